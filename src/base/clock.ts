@@ -1,0 +1,68 @@
+import { CancelledError } from './errors';
+import { toDisposable, type Disposable } from './disposable';
+
+/** The only source of "now" and of timers; tests inject a fake one. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): Disposable;
+  setInterval(callback: () => void, ms: number): Disposable;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    return toDisposable(() => clearTimeout(handle));
+  },
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    return toDisposable(() => clearInterval(handle));
+  },
+};
+
+/** Waits `ms` on the given clock; rejects with CancelledError when the signal aborts. The timer never outlives it. */
+export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new CancelledError());
+    const onAbort = () => {
+      timer.dispose();
+      reject(new CancelledError());
+    };
+    const timer = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * Runs `work` with a signal that aborts after `ms` on the clock (or when `parent` aborts).
+ * The deadline timer is cleared when the work settles.
+ */
+export async function withDeadline<T>(
+  clock: Clock,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  options: { parent?: AbortSignal; onTimeout?: () => Error } = {},
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort(options.onTimeout?.() ?? new CancelledError('Deadline exceeded'));
+  }, ms);
+  const onParentAbort = () => controller.abort(options.parent?.reason);
+  options.parent?.addEventListener('abort', onParentAbort, { once: true });
+  if (options.parent?.aborted) onParentAbort();
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (timedOut && options.onTimeout) throw controller.signal.reason;
+    throw error;
+  } finally {
+    timer.dispose();
+    options.parent?.removeEventListener('abort', onParentAbort);
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * A malformed input: fixed short English messages such as "Invalid field version" or "Expected a JSON object".
+ * These texts never reach the user; screens choose their own words.
+ */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The one cancellation error. Error wording ignores it. */
+export class CancelledError extends Error {
+  override readonly name = 'CancelledError';
+  constructor(message = 'Cancelled', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export function isCancelled(error: unknown): boolean {
+  return error instanceof CancelledError || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** For exhaustive switches: a missing case fails to compile. */
+export function missingCase(value: never): never {
+  throw new Error(`Unhandled case: ${String(value)}`);
+}
+
+/** Makes sure whatever was thrown is an Error. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

@@ -1,0 +1,5 @@
+// src/platform/testing: in-memory fakes of the platform contracts for tests. May import src/platform, src/base.
+export { MemorySecureStorage } from './memory-secure-storage';
+export { MemoryPreferences } from './memory-preferences';
+export { FakeClock, flushMicrotasks } from './fake-clock';
+export { captureLogs } from './capture-logs';

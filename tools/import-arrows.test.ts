@@ -1,0 +1,40 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+async function arrowErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((m) => m.ruleId === 'local/import-arrows').map((m) => m.message);
+}
+
+describe('import arrows', () => {
+  it.each([
+    ['src/panel/x.ts', "import { a } from '../app';", /may not import src\/app/],
+    ['src/core/x.ts', "import { a } from '../connection';", /may not import src\/connection/],
+    ['src/subscription/x.ts', "import { a } from '../panel/https-transport';", /through its index/],
+    ['src/connection/x.ts', "import { a } from '../core/generated/nvcore_pb';", /may not import src\/core\/generated/],
+    ['src/base/x.ts', "import { a } from 'node:fs';", /runtime-neutral/],
+    ['src/ui/x.tsx', "import { a } from 'node:fs';", /runtime-neutral/],
+    ['src/ui/x.tsx', "import { a } from '../app/registry';", /src\/ui may import only/],
+    ['src/ui/x.tsx', "import { a } from '../app/home/view';", /import type/],
+    ['standins/host/x.ts', "import { a } from '../../src/app';", /may not import src\/app/],
+    ['src/platform/node/x.ts', "import { a } from '../../panel';", /may not import src\/panel/],
+  ])('%s: %s is refused', async (file, code, message) => {
+    const errors = await arrowErrors(file, code);
+    expect(errors.join('\n')).toMatch(message);
+  });
+
+  it.each([
+    ['src/subscription/x.ts', "import { a } from '../panel';"],
+    ['src/core/x.ts', "import { a } from './generated/nvcore_pb';"],
+    ['src/ui/x.tsx', "import type { A } from '../app/home/view';"],
+    ['src/platform/node/x.ts', "import { a } from '../index';"],
+    ['standins/host/x.ts', "import { a } from '../../src/core/generated/nvcore_pb';"],
+    ['src/app/home/x.ts', "import { a } from '../registry';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await arrowErrors(file, code)).toEqual([]);
+  });
+});

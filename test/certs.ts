@@ -82,7 +82,9 @@ export async function issueLeaf(ca: CertificateAuthority, options: LeafOptions =
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
       new x509.ExtendedKeyUsageExtension([options.clientAuth ? '1.3.6.1.5.5.7.3.2' : '1.3.6.1.5.5.7.3.1']),
       new x509.SubjectAlternativeNameExtension(
-        names.map((value) => (/^[\d.]+$|:/.test(value) ? { type: 'ip', value } : { type: 'dns', value })),
+        names.map((value): x509.JsonGeneralName =>
+          /^[\d.]+$|:/.test(value) ? { type: 'ip', value } : { type: 'dns', value },
+        ),
       ),
     ],
   });

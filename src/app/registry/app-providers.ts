@@ -1,0 +1,2 @@
+// Registry entries of the app subsystem.
+export {};

@@ -1,0 +1,2 @@
+// Registry entries of the connection subsystem.
+export {};

@@ -1,0 +1,2 @@
+// Registry entries of the home subsystem.
+export {};

@@ -1,0 +1,2 @@
+// Registry entries of the subscription subsystem.
+export {};

@@ -1,2 +1,5 @@
 // src/app: the application model. May import connection, subscription, panel, core, platform, base, config.
 export * from './registry';
+export { Screen, IntentError, TextInput, intent, type Intent, type ScreenContext } from './screen';
+export { Navigator, DEFAULT_NOTICE_MS, type Route, type NavigatorChange } from './navigator';
+export * from './view';

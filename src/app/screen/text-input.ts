@@ -1,0 +1,27 @@
+import type { FieldView } from '../view';
+
+/**
+ * A text input whose value the browser holds while typing. Typing reports the value (`set`); a reset from the model
+ * (`reset`) bumps the revision so that the browser takes the new value.
+ */
+export class TextInput {
+  private _value = '';
+  private _revision = 0;
+
+  get value(): string {
+    return this._value;
+  }
+
+  set(value: string): void {
+    this._value = value;
+  }
+
+  reset(value = ''): void {
+    this._value = value;
+    this._revision++;
+  }
+
+  view(): FieldView {
+    return { value: this._value, revision: this._revision };
+  }
+}

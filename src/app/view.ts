@@ -1,0 +1,69 @@
+// The wire shapes shared by the application model and the UI: routes, notices, text fields, bridge messages.
+// No service imports: the UI sees this file as types only.
+import { z } from 'zod';
+
+/** A text input held by the browser while typing; `revision` changes when the model resets the value. */
+export interface FieldView {
+  readonly value: string;
+  readonly revision: number;
+}
+
+/** One route of the stack as the UI draws it. `id` names the screen presented there. */
+export interface RouteHead {
+  readonly id: string;
+  readonly kind: string;
+  readonly dialog: boolean;
+}
+
+export interface NoticeView {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** The application-wide settings the window needs once. */
+export interface AppView {
+  readonly title: string;
+  readonly locale: string;
+  readonly supportedLocales: readonly string[];
+  readonly desktop: boolean;
+}
+
+/** Server → browser. `views` holds only the views that changed since the last message. */
+export type ServerMessage =
+  | { readonly type: 'welcome'; readonly app: AppView }
+  | {
+      readonly type: 'state';
+      readonly stack: readonly RouteHead[];
+      readonly views: Readonly<Record<string, unknown>>;
+      readonly notice: NoticeView | null;
+    }
+  | { readonly type: 'event'; readonly route: string; readonly name: string }
+  | { readonly type: 'clipboard'; readonly text: string }
+  | { readonly type: 'open'; readonly url: string }
+  | { readonly type: 'error'; readonly code: IntentErrorCode; readonly ref?: number };
+
+export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'unknown_intent' | 'bad_arguments';
+
+/** Browser → server. The first message of a connection must be `hello` with the launch token. */
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hello'), token: z.string().max(200) }),
+  z.object({
+    type: z.literal('intent'),
+    ref: z.number().int().nonnegative().optional(),
+    route: z.string().max(100),
+    intent: z.string().max(100),
+    args: z.unknown().optional(),
+  }),
+  z.object({ type: z.literal('visibility'), visible: z.boolean() }),
+  z.object({ type: z.literal('frame') }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/** The text-field intent every form screen accepts. */
+export const setFieldArgs = <F extends readonly [string, ...string[]]>(fields: F) =>
+  z.object({ field: z.enum(fields), value: z.string().max(10_000) }).strict();
+
+/** The `{ intent, args }` pairs a route of one kind accepts, from its table of argument schemas. */
+export type IntentOf<T extends Record<string, z.ZodType>> = {
+  [K in keyof T & string]: { intent: K; args: z.infer<T[K]> };
+}[keyof T & string];

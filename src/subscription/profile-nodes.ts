@@ -1,0 +1,156 @@
+import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
+import { isJsonObject, parseJson } from './json-text';
+import { nodeKey, type ProfileNode } from './profile-node';
+import { safeKemoraNodeName } from './safe-kemora-node-name';
+
+const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
+const HIDE = '§hide§';
+const LINE_BREAK = /\r\n|\r|\n/;
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+/** Schemes whose parser drops a port equal to the scheme default; an explicit default must still count. */
+const DROPPED_DEFAULT_PORT: Readonly<Record<string, number>> = { ws: 80, wss: 443, ftp: 21 };
+const SCHEME_DEFAULT_PORT: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/**
+ * Lists the user-visible proxy nodes of a profile (sing-box JSON or a share-link list), in profile order.
+ * Malformed entries are skipped; only bytes that are not UTF-8, or a JSON profile that is not an object, fail.
+ */
+export function profileNodes(profile: Uint8Array): ProfileNode[] {
+  const text = decodeUtf8Strict(profile).trim();
+  const nodes = new NodeList();
+  if (text.startsWith('{')) readJsonProfile(text, nodes);
+  else readShareLinks(text, nodes);
+  return nodes.items;
+}
+
+/** The remembered key when it is still in the list, else the first node's key. */
+export function preferredNode(nodes: readonly ProfileNode[], remembered?: string): string | undefined {
+  if (remembered !== undefined && nodes.some((node) => node.key === remembered)) return remembered;
+  return nodes[0]?.key;
+}
+
+class NodeList {
+  readonly items: ProfileNode[] = [];
+
+  add(kind: string, rawLabel: unknown, rawServer: unknown, rawPort: unknown): void {
+    const server = typeof rawServer === 'string' ? rawServer.trim() : '';
+    const tag = typeof rawLabel === 'string' ? rawLabel.trim() : '';
+    const cut = tag.indexOf('§');
+    const name = safeKemoraNodeName(cut < 0 ? tag : tag.slice(0, cut), { server }) ?? `节点 ${this.items.length + 1}`;
+    const port = portOf(rawPort);
+    this.items.push({ name, tag, server, port, key: nodeKey(kind, server, port, tag) });
+  }
+}
+
+function portOf(raw: unknown): number {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw : undefined;
+  if (text === undefined || !INTEGER.test(text)) return 0;
+  const port = Number.parseInt(text, 10);
+  return Number.isSafeInteger(port) ? port : 0;
+}
+
+function readJsonProfile(text: string, nodes: NodeList): void {
+  const profile = parseJson(text);
+  if (!isJsonObject(profile)) throw new FormatError('Expected a JSON object');
+  const taken = new Set<string>();
+  for (const member of ['outbounds', 'endpoints']) {
+    const list = profile[member];
+    if (!Array.isArray(list)) continue;
+    for (const element of list as unknown[]) {
+      if (!isJsonObject(element)) continue;
+      const kind = element['type'];
+      const tag = element['tag'];
+      if (typeof kind !== 'string' || GROUP_OR_SERVICE.has(kind)) continue;
+      if (typeof tag !== 'string' || tag.trim() === '' || tag.includes(HIDE) || taken.has(tag)) continue;
+      taken.add(tag);
+      const peers = element['peers'];
+      const source = Array.isArray(peers) && isJsonObject(peers[0]) ? peers[0] : element;
+      nodes.add(kind, tag, source['server'] ?? source['address'], source['server_port'] ?? source['port']);
+    }
+  }
+}
+
+function readShareLinks(text: string, nodes: NodeList): void {
+  for (const raw of text.split(LINE_BREAK)) {
+    const line = raw.trim();
+    if (line.startsWith('#')) continue;
+    const afterScheme = line.indexOf('://');
+    if (afterScheme < 0) continue;
+    const uri = URL.parse(line);
+    if (!uri) continue;
+    const hash = line.indexOf('#');
+    const label = hash < 0 ? '' : line.slice(hash + 1);
+    if (label.includes(HIDE)) continue;
+    const scheme = uri.protocol.slice(0, -1);
+    if (
+      (scheme === 'vmess' || (scheme === 'ss' && uri.port === '')) &&
+      readPacked(scheme, line, afterScheme, label, nodes)
+    ) {
+      continue;
+    }
+    nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line));
+  }
+}
+
+/**
+ * The base64-packed forms: a vmess link's JSON, or a legacy ss link "method:password@host:port".
+ * False when the packed part is not readable, so that the caller reads the link as an ordinary URI.
+ */
+function readPacked(
+  scheme: 'vmess' | 'ss',
+  line: string,
+  afterScheme: number,
+  label: string,
+  nodes: NodeList,
+): boolean {
+  const rest = line.slice(afterScheme + 3);
+  const end = rest.search(/[?#]/);
+  let packed: string;
+  try {
+    packed = decodeUtf8Strict(decodeBase64Strict(end < 0 ? rest : rest.slice(0, end), 'either'));
+  } catch {
+    return false;
+  }
+  if (scheme === 'vmess') {
+    const json = tryParseJson(packed);
+    if (!isJsonObject(json)) return false;
+    const chosen = label !== '' ? label : (json['ps'] ?? json['remarks'] ?? json['name']);
+    nodes.add('vmess', chosen, json['add'], json['port']);
+    return true;
+  }
+  const inner = URL.parse(`ss://${packed.slice(packed.lastIndexOf('@') + 1)}`);
+  if (!inner) return false;
+  nodes.add('ss', label, hostOf(inner), inner.port === '' ? 0 : Number(inner.port));
+  return true;
+}
+
+function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host without the brackets of an IPv6 literal. */
+function hostOf(uri: URL): string {
+  const host = uri.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+function portOfUri(uri: URL, line: string): number {
+  if (uri.port !== '') return Number(uri.port);
+  const scheme = uri.protocol.slice(0, -1);
+  const dropped = DROPPED_DEFAULT_PORT[scheme];
+  if (dropped !== undefined) return hasExplicitPort(line) ? dropped : 0;
+  return SCHEME_DEFAULT_PORT[scheme] ?? 0;
+}
+
+/** Whether the authority of a link spells a port (":" and digits after the host). */
+function hasExplicitPort(line: string): boolean {
+  const start = line.indexOf('://') + 3;
+  const end = line.slice(start).search(/[/?#]/);
+  const authority = line.slice(start, end < 0 ? undefined : start + end);
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return /:\d+$/.test(host.startsWith('[') ? host.slice(host.indexOf(']') + 1) : host);
+}

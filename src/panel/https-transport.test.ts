@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FormatError } from '../base';
+import { issueLeaf } from '../../test/certs';
+import {
+  cutAfterRequest,
+  hang,
+  json,
+  loopbackTrust,
+  refusedPort,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../test/panel-https-server';
+import { checkedHttps, HttpExchangeError, HttpsTransport, parsePins, TransportFailure } from './index';
+
+const HEX = 'ab'.repeat(32);
+
+describe('checkedHttps', () => {
+  it.each([
+    ['http://example.com/'],
+    ['https://user:pw@example.com/'],
+    ['https://user@example.com/'],
+    ['https://example.com/a#frag'],
+    ['https://example.com/#'],
+    ['https://:443/'],
+    ['https://example.com:0/'],
+    ['https://example.com:65536/'],
+    ['not a url'],
+  ])('refuses %s', (url) => {
+    expect(() => checkedHttps(url)).toThrow(new FormatError('Expected an HTTPS URL without credentials or fragment'));
+  });
+
+  it.each([['https://example.com/p?q=1'], ['https://[::1]:8443/'], ['https://127.0.0.1:65535']])(
+    'accepts %s',
+    (url) => {
+      expect(checkedHttps(url).href).toBe(new URL(url).href);
+    },
+  );
+});
+
+describe('parsePins', () => {
+  it('normalises colons and case, drops duplicates in first-seen order, and cannot be changed', () => {
+    const colons = 'AB:'.repeat(31) + 'AB';
+    const other = 'cd'.repeat(32);
+    const pins = parsePins(` ${colons} , ${other},${HEX}`);
+    expect([...pins]).toEqual([HEX, other]);
+    expect(() => (pins as Set<string>).add('x')).toThrow(TypeError);
+  });
+
+  it.each([[''], ['   \t']])('blank text %j gives no pins', (text) => expect(parsePins(text).size).toBe(0));
+
+  it.each([[`${HEX},,${HEX}`], [`${HEX},`], ['ab'.repeat(31) + 'a'], ['zz'.repeat(32)]])('refuses %s', (text) => {
+    expect(() => parsePins(text)).toThrow(new FormatError('Invalid SHA-256 certificate fingerprint'));
+  });
+});
+
+describe('HttpsTransport against a loopback server', () => {
+  let server: TestHttpsServer;
+  let transport: HttpsTransport;
+  let leafPin: string;
+
+  beforeAll(async () => {
+    const trust = await loopbackTrust();
+    leafPin = trust.leaf.sha256;
+    server = await startTestHttpsServer(trust.leaf);
+    transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
+  });
+  afterAll(() => server.close());
+
+  const send = (path: string, options: Parameters<HttpsTransport['send']>[5] = {}, limit = 1024, deadline = 2000) =>
+    transport.send(`${server.origin}${path}`, { 'user-agent': 'test', accept: 'a' }, limit, 'POST', deadline, options);
+
+  it('sends headers, host and a JSON body, and returns status, location and bytes', async () => {
+    server.handler = json(201, { ok: true }, { location: '/next' });
+    const response = await send('/p?x=1', { body: { name: '名', n: 1 } });
+    expect(response.status).toBe(201);
+    expect(response.location).toBe('/next');
+    expect(JSON.parse(Buffer.from(response.bytes).toString())).toEqual({ ok: true });
+    const seen = server.requests.at(-1)!;
+    expect(seen.url).toBe('/p?x=1');
+    expect(seen.headers.host).toBe(`127.0.0.1:${server.port}`);
+    expect(seen.headers['user-agent']).toBe('test');
+    expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(seen.headers['content-length'])).toBe(Buffer.byteLength(seen.body));
+    expect(JSON.parse(seen.body)).toEqual({ name: '名', n: 1 });
+  });
+
+  it('accepts a body of exactly the limit and refuses one byte more', async () => {
+    server.handler = (_req, res) => res.end('x'.repeat(100));
+    expect((await send('/', {}, 100)).bytes.byteLength).toBe(100);
+    await expect(send('/', {}, 99)).rejects.toEqual(new TransportFailure('response_too_large'));
+  });
+
+  it('returns a redirect without following it', async () => {
+    server.handler = json(302, '', { location: `${server.origin}/elsewhere` });
+    const before = server.requests.length;
+    const response = await send('/start');
+    expect(response).toMatchObject({ status: 302, location: `${server.origin}/elsewhere` });
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/start']);
+  });
+
+  it('connects with a matching pin and abandons a foreign digest before any request byte', async () => {
+    server.handler = json(200, {});
+    expect((await send('/', { pins: parsePins(`${HEX},${leafPin}`) })).status).toBe(200);
+    const before = server.requests.length;
+    const failure = await send('/', { pins: parsePins(HEX) }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect((failure as TransportFailure).code).toBe('not_sent');
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('reports an unreachable port as not sent and a bad URL before any connection', async () => {
+    const port = await refusedPort();
+    await expect(transport.send(`https://127.0.0.1:${port}/`, {}, 10, 'GET', 2000)).rejects.toMatchObject({
+      code: 'not_sent',
+    });
+    await expect(transport.send(`http://127.0.0.1:${server.port}/`, {}, 10, 'GET', 2000)).rejects.toBeInstanceOf(
+      FormatError,
+    );
+  });
+
+  it('tells a silent server (time-out) and a cut connection (io) apart from not sent', async () => {
+    server.handler = hang;
+    const timedOut = await send('/', {}, 1024, 300).catch((e: unknown) => e);
+    expect(timedOut).toBeInstanceOf(HttpExchangeError);
+    expect((timedOut as HttpExchangeError).kind).toBe('timeout');
+    server.handler = cutAfterRequest;
+    const cut = await send('/').catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(HttpExchangeError);
+    expect((cut as HttpExchangeError).kind).toBe('io');
+  });
+
+  it('refuses a server whose certificate comes from a CA it was not given', async () => {
+    const stranger = await startTestHttpsServer(await issueLeaf((await loopbackTrust()).ca));
+    try {
+      await expect(transport.send(stranger.origin, {}, 10, 'GET', 2000)).rejects.toMatchObject({ code: 'not_sent' });
+      expect(stranger.requests).toHaveLength(0);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('cancels through its signal', async () => {
+    server.handler = hang;
+    const controller = new AbortController();
+    const pending = send('/', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toMatchObject({ name: 'CancelledError' });
+  });
+});

@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import tls, { type PeerCertificate } from 'node:tls';
+import { CancelledError, systemClock, type Clock, type Disposable } from '../base';
+import { checkedHttps } from './checked-https';
+import { NO_PINS, type PinSet } from './pin-set';
+import { HttpExchangeError, TransportFailure } from './transport-failure';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpsResponse {
+  /** The whole body. */
+  readonly bytes: Uint8Array;
+  /** The `location` header, for redirects the caller handles itself. */
+  readonly location: string | undefined;
+  readonly status: number;
+}
+
+export interface SendOptions {
+  /** A JSON-encodable value, sent as UTF-8 JSON. */
+  readonly body?: unknown;
+  /** When not empty, the server's end-entity certificate digest must be one of these. */
+  readonly pins?: PinSet;
+  /** Cancels the call with CancelledError. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpsTransportOptions {
+  /** Certificate authorities trusted besides the system roots (the demo and tests add their own here). */
+  readonly extraCaPem?: readonly string[];
+  readonly clock?: Clock;
+}
+
+function sha256Hex(der: Buffer): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+/**
+ * One HTTPS exchange per call: a fresh connection (never reused), optional certificate pins checked during the
+ * handshake, a response size limit, one overall deadline and no redirects. When it fails it says whether the request
+ * can have reached the server: "not_sent" only while no secure connection existed.
+ */
+export class HttpsTransport {
+  private readonly _ca: string[] | undefined;
+  private readonly _clock: Clock;
+
+  constructor(options: HttpsTransportOptions = {}) {
+    const extra = options.extraCaPem ?? [];
+    this._ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async send(
+    url: string | URL,
+    headers: Readonly<Record<string, string>>,
+    maxBytes: number,
+    method: HttpMethod,
+    deadlineMs: number,
+    options: SendOptions = {},
+  ): Promise<HttpsResponse> {
+    const target = checkedHttps(url);
+    const pins = options.pins ?? NO_PINS;
+    const body = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
+    options.signal?.throwIfAborted();
+
+    return new Promise<HttpsResponse>((resolve, reject) => {
+      let sent = false;
+      let settled = false;
+      let request: ClientRequest | undefined;
+
+      const finish = (error: unknown, response?: HttpsResponse) => {
+        if (settled) return;
+        settled = true;
+        timer.dispose();
+        options.signal?.removeEventListener('abort', onAbort);
+        // The client is closed at once whatever happened; nothing is pooled.
+        request?.destroy();
+        if (response) resolve(response);
+        else reject(error);
+      };
+      const networkFailure = (kind: 'io' | 'timeout', cause: unknown) =>
+        sent ? new HttpExchangeError(kind, { cause }) : new TransportFailure('not_sent', { cause });
+      const onAbort = () => finish(new CancelledError('HTTPS request cancelled', { cause: options.signal?.reason }));
+
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      const timer: Disposable = this._clock.setTimeout(
+        () => finish(networkFailure('timeout', new Error('Deadline exceeded'))),
+        deadlineMs,
+      );
+
+      try {
+        request = https.request({
+          host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: target.port === '' ? 443 : Number(target.port),
+          path: `${target.pathname}${target.search}`,
+          method,
+          agent: false,
+          ca: this._ca,
+          // Explicit, so that an inherited NODE_TLS_REJECT_UNAUTHORIZED=0 cannot turn validation or pins off.
+          rejectUnauthorized: true,
+          // Runs inside the handshake, after the chain was verified and before any request byte is written.
+          checkServerIdentity: (host: string, cert: PeerCertificate) => {
+            const nameError = tls.checkServerIdentity(host, cert);
+            if (nameError) return nameError;
+            if (pins.size > 0 && !pins.has(sha256Hex(cert.raw))) {
+              return Object.assign(new Error('Certificate pin mismatch'), { code: 'ERR_CERT_PIN_MISMATCH' });
+            }
+            return undefined;
+          },
+        });
+        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+        request.setHeader('host', target.host);
+        if (body) {
+          request.setHeader('content-type', 'application/json; charset=utf-8');
+          request.setHeader('content-length', body.byteLength);
+        }
+      } catch (error) {
+        finish(error);
+        return;
+      }
+
+      request.on('socket', (socket) => socket.once('secureConnect', () => (sent = true)));
+      request.on('error', (error) => finish(networkFailure('io', error)));
+      request.on('response', (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let total = 0;
+        response.on('data', (chunk: Buffer) => {
+          total += chunk.byteLength;
+          if (total > maxBytes) finish(new TransportFailure('response_too_large'));
+          else chunks.push(chunk);
+        });
+        response.on('error', (error) => finish(networkFailure('io', error)));
+        response.on('close', () => {
+          if (!response.complete) finish(networkFailure('io', new Error('Response ended early')));
+        });
+        response.on('end', () => {
+          const location = response.headers.location;
+          finish(undefined, {
+            bytes: new Uint8Array(Buffer.concat(chunks)),
+            location,
+            status: response.statusCode ?? 0,
+          });
+        });
+      });
+      request.end(body);
+    });
+  }
+}

@@ -2,3 +2,25 @@
 export * from './generated/nvcommon/nvcommon_pb';
 export * from './generated/nvcore/nvcore_pb';
 export * from './generated/hello/hello_pb';
+export { grpcServiceDefinition, grpcMethod, type GrpcMethod } from './grpc-service';
+export { CoreClient, HelloClient, CORE_CALL_DEADLINES_MS, type CallOptions } from './core-client';
+export { GrpcClientIdentity, type IdentityOptions } from './grpc-client-identity';
+export { MTLSChannelCredentials, CORE_AUTHORITY } from './mtls-channel-credentials';
+export {
+  NativeHostClient,
+  HOST_CHANNELS,
+  type HostSetupArgs,
+  type HostStartArgs,
+  type InstallApkResult,
+} from './native-host-client';
+export { CoreStatus, CORE_ALERTS, type CoreAlert, type CoreStatusKind } from './core-status';
+export { LastStream, type ReplayingSource } from './last-stream';
+export {
+  cancelOnUnsubscribe,
+  type CallStream,
+  type StreamHandlers,
+  type StreamSubscription,
+} from './cancel-on-unsubscribe';
+export { isPortOpen, waitUntilPort, type PortProbeOptions } from './port-probe';
+export { startAndConfirm, startOnceStopped, type StartOptions } from './start-and-confirm';
+export { TimeoutError } from './timeout-error';

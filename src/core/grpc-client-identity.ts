@@ -1,0 +1,134 @@
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { generateKeyPair, webcrypto } from 'node:crypto';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { systemClock, type Clock } from '../base';
+
+const generateRsa = promisify(generateKeyPair);
+const crypto = webcrypto as unknown as Crypto;
+
+const CERT_BEGIN = '-----BEGIN CERTIFICATE-----';
+const PKCS8_BEGIN = '-----BEGIN PRIVATE KEY-----';
+const DAY_MS = 86_400_000;
+const VALIDITY_DAYS = 3650;
+const RENEW_BEFORE_MS = 2_592_000_000;
+const CLIENT_AUTH = '1.3.6.1.5.5.7.3.2';
+const RSA_SHA256 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+const FILE_SYSTEM_CODES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'ENOTDIR', 'EIO']);
+
+export interface IdentityOptions {
+  /** Source of "now" for validity and renewal. */
+  readonly clock?: Clock;
+}
+
+/** The application's client certificate and key for mutual TLS with the cores. */
+export class GrpcClientIdentity {
+  constructor(
+    readonly certificatePem: string,
+    readonly privateKeyPem: string,
+  ) {}
+
+  /** Reads the identity from `dir`, or makes and stores a new one when the files are missing, broken or expiring. */
+  static async loadOrCreate(dir: string, options: IdentityOptions = {}): Promise<GrpcClientIdentity> {
+    const clock = options.clock ?? systemClock;
+    const certPath = join(dir, 'client.crt');
+    const keyPath = join(dir, 'client.key');
+    try {
+      const [certificatePem, privateKeyPem] = await Promise.all([
+        readFile(certPath, { encoding: 'utf8' }),
+        readFile(keyPath, { encoding: 'utf8' }),
+      ]);
+      const existing = new GrpcClientIdentity(certificatePem, privateKeyPem);
+      if (existing._isUsable(clock.now())) return existing;
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+    }
+    const fresh = await GrpcClientIdentity.generate({ clock });
+    await mkdir(dir, { recursive: true });
+    await GrpcClientIdentity._write(keyPath, fresh.privateKeyPem);
+    await GrpcClientIdentity._write(certPath, fresh.certificatePem);
+    return fresh;
+  }
+
+  /**
+   * A new RSA-2048 identity with a self-signed client certificate. The key search runs on the thread pool, so the
+   * event loop stays free.
+   */
+  static async generate(options: IdentityOptions = {}): Promise<GrpcClientIdentity> {
+    const now = (options.clock ?? systemClock).now();
+    const { privateKey: privateKeyPem } = await generateRsa('rsa', {
+      modulusLength: 2048,
+      publicExponent: 65537,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    const keys = await importKeys(privateKeyPem);
+    const name = new x509.Name([{ '2.5.4.3': [{ printableString: 'NorvaneClient' }] }]);
+    const request = await x509.Pkcs10CertificateRequestGenerator.create(
+      { name, keys, signingAlgorithm: RSA_SHA256 },
+      crypto,
+    );
+    const certificate = await x509.X509CertificateGenerator.create(
+      {
+        serialNumber: '01',
+        subject: request.subjectName,
+        issuer: request.subjectName,
+        publicKey: await request.publicKey.export(RSA_SHA256, ['verify'], crypto),
+        signingKey: keys.privateKey,
+        signingAlgorithm: RSA_SHA256,
+        notBefore: new Date(now),
+        notAfter: new Date(now + VALIDITY_DAYS * DAY_MS),
+        extensions: [new x509.ExtendedKeyUsageExtension([CLIENT_AUTH], false)],
+      },
+      crypto,
+    );
+    const certificatePem = certificate.toString('pem');
+    if (!certificatePem.includes(CERT_BEGIN)) throw new Error('Failed to generate client certificate PEM.');
+    return new GrpcClientIdentity(certificatePem, privateKeyPem);
+  }
+
+  /** PEM texts of the right kinds, a parsable certificate, and more than 30 days of validity left. */
+  _isUsable(now: number): boolean {
+    if (!this.certificatePem.includes(CERT_BEGIN) || !this.privateKeyPem.includes(PKCS8_BEGIN)) return false;
+    try {
+      const certificate = new x509.X509Certificate(this.certificatePem);
+      return certificate.notAfter.getTime() > now + RENEW_BEFORE_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Replace-by-rename: the text goes to "<target>.tmp", is flushed, then renamed over the target. */
+  static async _write(target: string, text: string): Promise<void> {
+    const temporary = `${target}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(text, { encoding: 'utf8' });
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  }
+}
+
+async function importKeys(privateKeyPem: string): Promise<CryptoKeyPair> {
+  const der = x509.PemConverter.decodeFirst(privateKeyPem);
+  const privateKey = await crypto.subtle.importKey('pkcs8', der, RSA_SHA256, true, ['sign']);
+  const jwk = await crypto.subtle.exportKey('jwk', privateKey);
+  const publicKey = await crypto.subtle.importKey(
+    'jwk',
+    { kty: jwk.kty, n: jwk.n, e: jwk.e, alg: jwk.alg, ext: true },
+    RSA_SHA256,
+    true,
+    ['verify'],
+  );
+  return { privateKey, publicKey };
+}
+
+function isFileSystemError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && FILE_SYSTEM_CODES.has(code);
+}

@@ -1,0 +1,100 @@
+import type { Disposable } from '../base';
+import type { NativeHost } from '../platform';
+
+/** The host's channel names. */
+export const HOST_CHANNELS = {
+  method: 'com.norvane.app/method',
+  platform: 'com.norvane.app/platform',
+  support: 'com.kemora.app/support',
+  windowsShell: 'com.kemora.app/windows_shell',
+  status: 'com.norvane.app/service.status',
+  alerts: 'com.norvane.app/service.alerts',
+} as const;
+
+export interface HostSetupArgs {
+  readonly baseDir: string;
+  readonly workingDir: string;
+  readonly tempDir: string;
+  readonly grpcPort: number;
+  readonly mode: number;
+  readonly debug: boolean;
+}
+
+export interface HostStartArgs {
+  readonly path: string;
+  readonly name: string;
+  readonly grpcPort: number;
+  readonly startBg: boolean;
+  readonly debug: boolean;
+}
+
+export type InstallApkResult = 'permission' | 'started';
+
+/** Typed calls on the host's channels; a host error or a missing handler rejects the call. */
+export class NativeHostClient {
+  constructor(private readonly _host: NativeHost) {}
+
+  /** Sets up the foreground core; the answer may be a status map. */
+  setup(args: HostSetupArgs): Promise<unknown> {
+    return this._host.invoke(HOST_CHANNELS.method, 'setup', { ...args });
+  }
+
+  async start(args: HostStartArgs): Promise<void> {
+    await this._host.invoke(HOST_CHANNELS.method, 'start', { ...args });
+  }
+
+  async stop(): Promise<void> {
+    await this._host.invoke(HOST_CHANNELS.method, 'stop');
+  }
+
+  /** The PEM bytes of the certificate the host's gRPC server presents; undefined when the host gave none. */
+  async grpcServerPublicKey(): Promise<Uint8Array | undefined> {
+    const answer = await this._host.invoke(HOST_CHANNELS.method, 'get_grpc_server_public_key');
+    if (answer instanceof Uint8Array && answer.length > 0) return answer;
+    return undefined;
+  }
+
+  statusEvents(listener: (event: unknown) => void): Disposable {
+    return this._host.events(HOST_CHANNELS.status, listener);
+  }
+
+  alertEvents(listener: (event: unknown) => void): Disposable {
+    return this._host.events(HOST_CHANNELS.alerts, listener);
+  }
+
+  async installApk(path: string): Promise<InstallApkResult> {
+    const answer = await this._host.invoke(HOST_CHANNELS.platform, 'install_apk', path);
+    if (answer === 'permission' || answer === 'started') return answer;
+    throw new Error(`install_apk answered ${JSON.stringify(answer)}`);
+  }
+
+  /** True when the native chat view loaded the URL. */
+  async supportPrepare(url: string): Promise<boolean> {
+    return (await this._host.invoke(HOST_CHANNELS.support, 'prepare', url)) === true;
+  }
+
+  /** True when the native chat view is visible. */
+  async supportShow(): Promise<boolean> {
+    return (await this._host.invoke(HOST_CHANNELS.support, 'show')) === true;
+  }
+
+  async supportDispose(): Promise<void> {
+    await this._host.invoke(HOST_CHANNELS.support, 'dispose');
+  }
+
+  /** Calls from the host: "unread" (count ≥ 0) and "failed" (1: open the last URL in a browser). */
+  onSupportCall(handlers: { unread(count: number): void; failed(code: number): void }): Disposable {
+    return this._host.onCall(HOST_CHANNELS.support, (method, args) => {
+      if (typeof args !== 'number' || !Number.isInteger(args)) return;
+      if (method === 'unread' && args >= 0) handlers.unread(args);
+      else if (method === 'failed') handlers.failed(args);
+    });
+  }
+
+  /** The local proxy port the system proxy points at (> 0), or a code ≤ 0. */
+  async diagnosticProxy(): Promise<number> {
+    const answer = await this._host.invoke(HOST_CHANNELS.windowsShell, 'diagnosticProxy');
+    if (typeof answer === 'number' && Number.isInteger(answer)) return answer;
+    throw new Error('diagnosticProxy answered a non-integer');
+  }
+}

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { createDemoCa, loadOrCreateDemoCa, type DemoCa } from '../demo-ca';
+import { listenHttps, type LoopbackServer } from '../loopback-server';
+import { startChatSite } from './chat-site';
+import { DEMO_ACCOUNT, DEMO_NODES } from './demo-seed';
+import { openNodeListeners } from './node-listeners';
+import { completeOrder } from './order-routes';
+import { emptyCounters, type OriginCounters, type OriginFault, type RecordedRequest } from './origin-faults';
+import type { PanelContext } from './panel-context';
+import type { Account, OrderStatusCode, RegistrationConfig } from './panel-model';
+import { panelHandler, type OriginSwitches } from './panel-handler';
+import { PanelState } from './panel-state';
+import type { ProfileShape, RunningNode } from './subscription-profile';
+
+export interface PanelSimulatorOptions {
+  /** Port of the first origin; 0 (the default) is ephemeral. */
+  readonly port?: number;
+  /** Further origins for failover: a count (ephemeral ports) or their ports. */
+  readonly extraOrigins?: number | readonly number[];
+  /** The CA that signs the origins' certificates; else the one kept in `dataDir`, else a fresh in-memory one. */
+  readonly ca?: DemoCa;
+  /** Demo data directory: holds the CA (when `ca` is not given). */
+  readonly dataDir?: string;
+  /** Keeps accounts, sessions and orders between runs. */
+  readonly stateFile?: string;
+  readonly registration?: Partial<RegistrationConfig>;
+  /** Form of `subscribe_url`; the API path by default. */
+  readonly subscribePath?: 'api' | 'short';
+  /** Whether the front page embeds the chat (default true). */
+  readonly chat?: boolean;
+  /** Where e-mail codes and events are printed; silent by default. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+export type AccountPatch = Partial<Pick<Account, 'planId' | 'transferEnable' | 'u' | 'd' | 'expiredAt'>>;
+
+export interface PanelSimulator {
+  /** The first origin ("https://127.0.0.1:port"). */
+  readonly origin: string;
+  /** Every origin, the first one first. */
+  readonly origins: readonly string[];
+  readonly caPem: string;
+  /** The CA file, when it is kept in a data directory. */
+  readonly caPath: string | undefined;
+  readonly demoAccount: { readonly email: string; readonly password: string };
+  /** The chat service's origin (its embed script and chat page). */
+  readonly chatOrigin: string;
+  readonly nodes: readonly RunningNode[];
+  /** Live counters per origin, in `origins` order. */
+  readonly counters: readonly OriginCounters[];
+  /** Every request received, in arrival order. */
+  readonly requests: readonly RecordedRequest[];
+  lastEmailCode(email: string): string | undefined;
+  /** Completes an order as a confirmed payment would. */
+  markOrderPaid(tradeNo: string): void;
+  setOrderStatus(tradeNo: string, status: OrderStatusCode): void;
+  setFault(originIndex: number, fault: OriginFault | null): void;
+  setRegistration(settings: Partial<RegistrationConfig>): void;
+  setSubscribePath(form: 'api' | 'short'): void;
+  /** Forces the subscription shape whatever the flag; null restores the flag rule. */
+  setProfileShape(shape: ProfileShape | null): void;
+  setChat(enabled: boolean): void;
+  updateAccount(email: string, patch: AccountPatch): void;
+  /** Makes every issued session invalid. */
+  revokeSessions(): void;
+  resetCounters(): void;
+  close(): Promise<void>;
+}
+
+const DEFAULT_REGISTRATION: RegistrationConfig = {
+  isEmailVerify: true,
+  isInviteForce: false,
+  isCaptcha: false,
+  emailWhitelistSuffix: null,
+};
+
+export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
+  const ca = options.ca ?? (options.dataDir ? await loadOrCreateDemoCa(options.dataDir) : await createDemoCa());
+  const state = PanelState.open({ stateFile: options.stateFile, now: options.now });
+  const listeners = await openNodeListeners(DEMO_NODES);
+  const closers: Array<() => Promise<void>> = [() => listeners.close()];
+  try {
+    const chatSecret = randomBytes(32);
+    const chatSite = 'kemora-demo';
+    const chat = await startChatSite(ca, chatSite, chatSecret);
+    closers.push(() => chat.close());
+    const context: PanelContext = {
+      state,
+      registration: { ...DEFAULT_REGISTRATION, ...options.registration },
+      nodes: listeners.nodes,
+      subscribePath: options.subscribePath ?? 'api',
+      profileShape: null,
+      chatOrigin: options.chat === false ? null : chat.origin,
+      chatSite,
+      chatSecret,
+      emailCodes: new Map(),
+      loginFailures: new Map(),
+      log: options.log ?? (() => {}),
+    };
+    const extra = options.extraOrigins ?? 0;
+    const ports = [options.port ?? 0, ...(typeof extra === 'number' ? Array<number>(extra).fill(0) : extra)];
+    const log: RecordedRequest[] = [];
+    const switches: OriginSwitches[] = ports.map((_, index) => ({
+      index,
+      fault: null,
+      counters: emptyCounters(),
+      log,
+    }));
+    const servers: LoopbackServer[] = [];
+    for (const [index, port] of ports.entries()) {
+      let origin = '';
+      const server = await listenHttps(
+        ca,
+        panelHandler(context, () => origin, switches[index]!),
+        { port },
+      );
+      origin = server.origin;
+      servers.push(server);
+      closers.push(() => server.close());
+    }
+    const order = (tradeNo: string) => {
+      const found = state.order(tradeNo);
+      if (!found) throw new Error(`No order ${tradeNo}`);
+      return found;
+    };
+    return {
+      origin: servers[0]!.origin,
+      origins: servers.map((server) => server.origin),
+      caPem: ca.certPem,
+      caPath: ca.certPath,
+      demoAccount: { ...DEMO_ACCOUNT },
+      chatOrigin: chat.origin,
+      nodes: listeners.nodes,
+      counters: switches.map((entry) => entry.counters),
+      requests: log,
+      lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code,
+      markOrderPaid: (tradeNo) => completeOrder(context, order(tradeNo)),
+      setOrderStatus(tradeNo, status) {
+        order(tradeNo).status = status;
+        state.save();
+      },
+      setFault(originIndex, fault) {
+        const entry = switches[originIndex];
+        if (!entry) throw new Error(`No origin ${originIndex}`);
+        entry.fault = fault;
+      },
+      setRegistration(settings) {
+        context.registration = { ...context.registration, ...settings };
+      },
+      setSubscribePath(form) {
+        context.subscribePath = form;
+      },
+      setProfileShape(shape) {
+        context.profileShape = shape;
+      },
+      setChat(enabled) {
+        context.chatOrigin = enabled ? chat.origin : null;
+      },
+      updateAccount(email, patch) {
+        const account = state.account(email);
+        if (!account) throw new Error(`No account ${email}`);
+        Object.assign(account, patch);
+        state.save();
+      },
+      revokeSessions: () => state.revokeSessions(),
+      resetCounters() {
+        for (const entry of switches) Object.assign(entry.counters, emptyCounters());
+        log.length = 0;
+      },
+      close: () => closeAll(closers),
+    };
+  } catch (error) {
+    await closeAll(closers);
+    throw error;
+  }
+}
+
+async function closeAll(closers: ReadonlyArray<() => Promise<void>>): Promise<void> {
+  await Promise.allSettled(closers.map((close) => close()));
+}

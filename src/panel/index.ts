@@ -19,3 +19,24 @@ export { PaymentTrace, paymentTrace, paymentApi, BROWSER_USER_AGENT } from './pa
 export type { SessionStore } from './session-store';
 export { SecureSessionStore, SESSION_KEY } from './secure-session-store';
 export { SessionInfo } from './session-info';
+export {
+  BillingPeriod,
+  OrderStatus,
+  XboardPlan,
+  PaymentMethod,
+  CurrencyInfo,
+  CouponInfo,
+  XboardOrder,
+  RegistrationSettings,
+  SubscriptionInfo,
+  CheckoutResult,
+  stripCashierFlag,
+  type PaymentKind,
+} from './xboard-models';
+export {
+  XboardHttpClient,
+  type XboardHttpClientOptions,
+  type GetOptions,
+  type PostOptions,
+} from './xboard-http-client';
+export { XboardApiService } from './xboard-api-service';

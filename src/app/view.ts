@@ -44,9 +44,12 @@ export type ServerMessage =
 
 export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'unknown_intent' | 'bad_arguments';
 
-/** Browser → server. The first message of a connection must be `hello` with the launch token. */
+/** The WebSocket subprotocol of the bridge; the launch token travels as a second offered subprotocol. */
+export const BRIDGE_PROTOCOL = 'kemora.v1' as const;
+export const TOKEN_PROTOCOL_PREFIX = 'kemora-token.' as const;
+
+/** Browser → server. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('hello'), token: z.string().max(200) }),
   z.object({
     type: z.literal('intent'),
     ref: z.number().int().nonnegative().optional(),

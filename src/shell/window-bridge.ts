@@ -1,0 +1,65 @@
+import type { WebSocket } from 'ws';
+import type { AppView, Navigator } from '../app';
+import { toDisposable, type Disposable } from '../base';
+import type { AppLifecycle, Clipboard, LifecycleState } from '../platform';
+import { BridgeSession } from './bridge-session';
+
+/**
+ * The connected windows as platform services: the lifecycle follows their visibility (resumed while one is visible),
+ * and the clipboard is written by a connected window.
+ */
+export class WindowBridge implements AppLifecycle, Clipboard {
+  private readonly _sessions = new Map<BridgeSession, boolean>();
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private _state: LifecycleState = 'hidden';
+
+  constructor(
+    private readonly _navigator: Navigator,
+    private readonly _appView: AppView,
+  ) {}
+
+  get state(): LifecycleState {
+    return this._state;
+  }
+
+  get windowCount(): number {
+    return this._sessions.size;
+  }
+
+  watch(listener: (state: LifecycleState) => void): Disposable {
+    this._listeners.add(listener);
+    return toDisposable(() => this._listeners.delete(listener));
+  }
+
+  /** Takes a socket that passed the server's checks. */
+  attach(socket: WebSocket): void {
+    const session: BridgeSession = new BridgeSession(socket, this._navigator, this._appView, {
+      visibility: (visible) => {
+        this._sessions.set(session, visible);
+        this._update();
+      },
+      closed: () => {
+        this._sessions.delete(session);
+        this._update();
+      },
+    });
+    this._sessions.set(session, false);
+  }
+
+  async writeText(text: string): Promise<void> {
+    const [session] = this._sessions.keys();
+    if (!session) throw new Error('No window is connected');
+    session.send({ type: 'clipboard', text });
+  }
+
+  close(): void {
+    for (const session of [...this._sessions.keys()]) session.close();
+  }
+
+  private _update(): void {
+    const next: LifecycleState = [...this._sessions.values()].some(Boolean) ? 'resumed' : 'hidden';
+    if (next === this._state) return;
+    this._state = next;
+    for (const listener of [...this._listeners]) listener(next);
+  }
+}

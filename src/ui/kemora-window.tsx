@@ -1,0 +1,58 @@
+import { Alert, Box, CssBaseline, Dialog, Snackbar, ThemeProvider, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { RouteHead } from '../app/view';
+import type { BridgeClient } from './bridge-client';
+import { routeComponent, type RouteProps } from './route-kinds';
+import { kemoraTheme } from './theme';
+
+function RouteView({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
+  const send = useCallback<RouteProps['send']>((intent, args) => client.send(head.id, intent, args), [client, head.id]);
+  const onEvent = useCallback<RouteProps['onEvent']>(
+    (name, handler) => client.onEvent(head.id, name, handler),
+    [client, head.id],
+  );
+  const Component = routeComponent(head.kind);
+  if (!Component) return <Typography sx={{ p: 3 }}>{`未知页面：${head.kind}`}</Typography>;
+  if (view === undefined) return null;
+  return <Component view={view as never} send={send} onEvent={onEvent} />;
+}
+
+/** Draws the route stack: the top page, the dialogs above it, and the current notice. */
+export function KemoraWindow({ client }: { client: BridgeClient }) {
+  const state = useSyncExternalStore(client.subscribe, client.getSnapshot);
+  const theme = useMemo(() => kemoraTheme(), []);
+
+  useEffect(() => {
+    if (state.stack.length > 0) client.frameDrawn();
+  }, [client, state]);
+
+  let pageIndex = state.stack.length - 1;
+  while (pageIndex > 0 && state.stack[pageIndex]?.dialog) pageIndex--;
+  const page = state.stack[pageIndex];
+  const dialogs = state.stack.slice(pageIndex + 1);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {page ? <RouteView key={page.id} head={page} view={state.views.get(page.id)} client={client} /> : null}
+      {dialogs.map((head) => (
+        <Dialog key={head.id} open>
+          <RouteView head={head} view={state.views.get(head.id)} client={client} />
+        </Dialog>
+      ))}
+      <Snackbar
+        key={state.notice?.id}
+        open={state.notice !== null}
+        message={state.notice?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+      {state.connection === 'closed' ? (
+        <Box
+          sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(244,248,248,0.9)' }}
+        >
+          <Alert severity="warning">与应用的连接已断开，请重新启动凯莫。</Alert>
+        </Box>
+      ) : null}
+    </ThemeProvider>
+  );
+}

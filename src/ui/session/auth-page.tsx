@@ -1,0 +1,175 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import type { AuthField, AuthInputView, AuthView } from '../../app/session/view';
+import { errorText, formArea } from '../form-area';
+import { PageFrame } from '../page-frame';
+import type { RouteProps } from '../route-kinds';
+import { useField } from '../use-field';
+
+const LOGO = '/assets/branding/logo.png';
+
+interface InputProps {
+  readonly name: AuthField;
+  readonly input: AuthInputView;
+  readonly disabled: boolean;
+  readonly send: RouteProps['send'];
+  readonly type?: string;
+  readonly inputMode?: 'email' | 'text';
+  readonly onKeyDown?: (event: KeyboardEvent) => void;
+  readonly endAdornment?: React.ReactNode;
+}
+
+function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKeyDown, endAdornment }: InputProps) {
+  const [value, setValue] = useField(input.field, (v) => send('setField', { field: name, value: v }));
+  return (
+    <TextField
+      id={name}
+      name={name}
+      label={input.label}
+      value={value}
+      type={type}
+      disabled={disabled}
+      error={input.error !== null}
+      helperText={input.error ?? undefined}
+      autoComplete={input.autocomplete}
+      onChange={(e) => setValue(e.target.value)}
+      onKeyDown={onKeyDown}
+      slotProps={{
+        htmlInput: {
+          'data-testid': name === 'code' ? 'email-code' : name,
+          inputMode,
+          autoCapitalize: 'off',
+          autoCorrect: 'off',
+          spellCheck: false,
+        },
+        input: endAdornment ? { endAdornment } : undefined,
+      }}
+    />
+  );
+}
+
+/** Sign-in, registration and password reset. */
+export function AuthPage({ view, send, onEvent }: RouteProps<AuthView>) {
+  const form = useRef<HTMLFormElement>(null);
+  const disabled = !view.enabled;
+
+  // After a successful sign-in or registration, offer the credentials to the browser's password manager.
+  useEffect(
+    () =>
+      onEvent('credentialsAccepted', () => {
+        const data = form.current ? new FormData(form.current) : undefined;
+        const id = data?.get('email');
+        const password = data?.get('password');
+        const Credential = (window as { PasswordCredential?: new (d: object) => Credential }).PasswordCredential;
+        if (Credential && typeof id === 'string' && typeof password === 'string' && password !== '') {
+          void navigator.credentials.store(new Credential({ id: id.trim(), password })).catch(() => {});
+        }
+      }),
+    [onEvent],
+  );
+
+  const f = view.form;
+  const parts = [
+    <Box key="logo" sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+      <img src={LOGO} alt={view.logoLabel} height={64} style={{ height: 64, width: 'auto' }} />
+    </Box>,
+    <Typography key="heading" variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      {view.heading}
+    </Typography>,
+    view.busy ? <LinearProgress key="progress" sx={{ borderRadius: 2 }} /> : null,
+    view.errorMessage !== null ? <Box key="error">{errorText(view.errorMessage)}</Box> : null,
+    view.infoText !== null ? (
+      <Typography key="info" role="status">
+        {view.infoText}
+      </Typography>
+    ) : null,
+    view.challengeText !== null ? <Typography key="challenge">{view.challengeText}</Typography> : null,
+    view.retrySettingsLabel !== null ? (
+      <Button key="retry" variant="outlined" onClick={() => send('retrySettings')} disabled={disabled}>
+        {view.retrySettingsLabel}
+      </Button>
+    ) : null,
+    f ? (
+      <Box
+        key="form"
+        component="form"
+        ref={form}
+        noValidate
+        autoComplete="on"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!disabled) send('submit');
+        }}
+      >
+        <Stack spacing="14px">
+          <AuthInput name="email" input={f.email} disabled={disabled} send={send} type="email" inputMode="email" />
+          <AuthInput
+            name="password"
+            input={f.password}
+            disabled={disabled}
+            send={send}
+            type={f.password.obscured ? 'password' : 'text'}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              if (f.password.doneSubmits) form.current?.requestSubmit();
+            }}
+            endAdornment={
+              <InputAdornment position="end">
+                <Tooltip title={f.password.toggleTooltip}>
+                  <span>
+                    <IconButton
+                      aria-label={f.password.toggleTooltip}
+                      onClick={() => send('toggleObscured')}
+                      disabled={disabled}
+                      edge="end"
+                    >
+                      {f.password.obscured ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            }
+          />
+          {f.invite ? <AuthInput name="invite" input={f.invite} disabled={disabled} send={send} /> : null}
+          {f.code ? (
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+              <AuthInput name="code" input={f.code} disabled={disabled} send={send} />
+              <Button
+                variant="outlined"
+                onClick={() => send('sendCode')}
+                disabled={disabled}
+                sx={{ flexShrink: 0, minHeight: 56, whiteSpace: 'nowrap' }}
+              >
+                {f.code.sendLabel}
+              </Button>
+            </Stack>
+          ) : null}
+          <Button type="submit" variant="contained" data-testid="auth-submit" disabled={disabled} fullWidth>
+            {f.submitLabel}
+          </Button>
+        </Stack>
+      </Box>
+    ) : null,
+    <Stack key="switches" direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+      {view.switches.map((s) => (
+        <Button key={s.mode} variant="text" disabled={disabled} onClick={() => send('switchTo', s.mode)}>
+          {s.label}
+        </Button>
+      ))}
+    </Stack>,
+  ];
+  return <PageFrame title={view.title}>{formArea(parts)}</PageFrame>;
+}

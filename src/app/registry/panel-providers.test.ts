@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoBuildConfig } from '../../config';
+import { MemorySecureStorage } from '../../platform/testing';
+import { json, loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../../../test/panel-https-server';
+import {
+  buildConfigProvider,
+  overrideValue,
+  Registry,
+  secureStorageProvider,
+  xboardApiProvider,
+  xboardEndpointResolverProvider,
+  xboardSessionStoreProvider,
+} from './index';
+
+describe('panel registry entries', () => {
+  let server: TestHttpsServer;
+  let caPem: string;
+
+  beforeAll(async () => {
+    const trust = await loopbackTrust();
+    caPem = trust.ca.certPem;
+    server = await startTestHttpsServer(trust.leaf, json(200, { data: { is_email_verify: 1 } }));
+  });
+  afterAll(() => server.close());
+
+  it('build one shared client over the build settings, trusting the build CA and sending its marker', async () => {
+    const storage = new MemorySecureStorage();
+    const config = demoBuildConfig({
+      panelOrigin: server.origin,
+      panelExtraOrigins: ['', 'https://mirror.example'],
+      caPem,
+      installerHost: '127.0.0.1',
+      installerPort: 1,
+      releaseVerifyKey: '',
+      officialWebsite: 'https://www.kemora.example',
+      domesticWebsiteUrl: 'https://d.example/',
+      domestic204Url: 'http://d.example/generate_204',
+      overseas204Url: 'https://o.example/generate_204',
+    });
+    const registry = new Registry([
+      overrideValue(buildConfigProvider, config),
+      overrideValue(secureStorageProvider, storage),
+    ]);
+    const api = registry.read(xboardApiProvider);
+    expect(registry.read(xboardApiProvider)).toBe(api);
+    expect(registry.read(xboardEndpointResolverProvider).candidates.map((e) => e.origin)).toEqual([
+      server.origin,
+      'https://mirror.example',
+    ]);
+    expect((await api.registrationSettings()).emailVerify).toBe(true);
+    expect(server.requests[0]!.headers['x-km-auth']).toBe(config.clientMarkerToken);
+    expect(registry.read(xboardEndpointResolverProvider).active).toBe(server.origin);
+    await registry.read(xboardSessionStoreProvider).write('session');
+    expect(await api.hasSession()).toBe(true);
+    await registry.dispose();
+  });
+});

@@ -15,23 +15,23 @@ export function encodeUtf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
-const URL_SAFE = /^[A-Za-z0-9_-]*={0,2}$/;
-
 /**
  * Strict base64 with padding: the text must be exactly what re-encoding the decoded bytes gives.
  * `alphabet` "either" accepts the standard or the URL-safe alphabet (not a mix).
+ * The lenient native decoder reads both alphabets and skips junk; comparing its re-encoding with the text makes it
+ * strict, and is several times faster on megabytes than a validating pattern.
  */
 export function decodeBase64Strict(text: string, alphabet: 'standard' | 'url' | 'either' = 'standard'): Uint8Array {
-  const standard = STANDARD.test(text);
-  const urlSafe = !standard && alphabet !== 'standard' && URL_SAFE.test(text);
-  if ((alphabet === 'url' && !URL_SAFE.test(text)) || (!standard && !urlSafe) || text.length % 4 !== 0) {
-    throw new FormatError('Invalid base64');
-  }
-  const normal = urlSafe ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
-  const bytes = Buffer.from(normal, 'base64');
-  if (bytes.toString('base64') !== normal) throw new FormatError('Invalid base64');
+  const bytes = Buffer.from(text, 'base64');
+  const ok =
+    (alphabet !== 'url' && bytes.toString('base64') === text) ||
+    (alphabet !== 'standard' && padded(bytes.toString('base64url')) === text);
+  if (!ok) throw new FormatError('Invalid base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function padded(base64: string): string {
+  return base64.length % 4 === 0 ? base64 : base64 + '='.repeat(4 - (base64.length % 4));
 }
 
 /** Overwrites a buffer with zeros (profile bytes, key material). */

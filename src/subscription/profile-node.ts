@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** One user-visible proxy node read from a profile. */
 export interface ProfileNode {
@@ -25,7 +25,7 @@ export function validEndpoint(node: ProfileNode): boolean {
  */
 export function nodeKey(kind: string, server: string, port: number, tag: string): string {
   const text = `[${jsonString(kind)},${jsonString(server.toLowerCase())},${String(port)},${jsonString(tag)}]`;
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 // eslint-disable-next-line no-control-regex -- the characters that JSON must escape

@@ -2,10 +2,10 @@ import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
+import { everyLine } from './text-lines';
 
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
 const HIDE = '§hide§';
-const LINE_BREAK = /\r\n|\r|\n/;
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 /** Schemes whose parser drops a port equal to the scheme default; an explicit default must still count. */
 const DROPPED_DEFAULT_PORT: Readonly<Record<string, number>> = { ws: 80, wss: 443, ftp: 21 };
@@ -71,25 +71,25 @@ function readJsonProfile(text: string, nodes: NodeList): void {
 }
 
 function readShareLinks(text: string, nodes: NodeList): void {
-  for (const raw of text.split(LINE_BREAK)) {
-    const line = raw.trim();
-    if (line.startsWith('#')) continue;
-    const afterScheme = line.indexOf('://');
-    if (afterScheme < 0) continue;
-    const uri = URL.parse(line);
-    if (!uri) continue;
-    const hash = line.indexOf('#');
-    const label = hash < 0 ? '' : line.slice(hash + 1);
-    if (label.includes(HIDE)) continue;
-    const scheme = uri.protocol.slice(0, -1);
-    if (
-      (scheme === 'vmess' || (scheme === 'ss' && uri.port === '')) &&
-      readPacked(scheme, line, afterScheme, label, nodes)
-    ) {
-      continue;
-    }
-    nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line));
-  }
+  everyLine(text, (raw) => {
+    readShareLink(raw.trim(), nodes);
+    return true;
+  });
+}
+
+function readShareLink(line: string, nodes: NodeList): void {
+  if (line.startsWith('#')) return;
+  const afterScheme = line.indexOf('://');
+  if (afterScheme < 0) return;
+  const uri = URL.parse(line);
+  if (!uri) return;
+  const hash = line.indexOf('#');
+  const label = hash < 0 ? '' : line.slice(hash + 1);
+  if (label.includes(HIDE)) return;
+  const scheme = uri.protocol.slice(0, -1);
+  const packed = scheme === 'vmess' || (scheme === 'ss' && uri.port === '');
+  if (packed && readPacked(scheme, line, afterScheme, label, nodes)) return;
+  nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line));
 }
 
 /**

@@ -34,11 +34,10 @@ export function safeKemoraNodeName(label: string, options: { server?: string } =
 function firstCodePoints(text: string, count: number): string {
   if (text.length <= count) return text;
   let units = 0;
-  let points = 0;
-  for (const ch of text) {
-    if (points === count) break;
-    units += ch.length;
-    points++;
+  for (let points = 0; points < count && units < text.length; points++) {
+    const c = text.charCodeAt(units);
+    const low = c >= 0xd800 && c <= 0xdbff ? text.charCodeAt(units + 1) : 0;
+    units += low >= 0xdc00 && low <= 0xdfff ? 2 : 1;
   }
   return text.slice(0, units);
 }

@@ -21,6 +21,12 @@ describe('SubscriptionPayloadCodec.decode', () => {
       `${profile.slice(0, 5)}\uFEFF${profile.slice(5)}`,
       profile,
     ],
+    [
+      'a leading mark, which leaves a later one',
+      `\uFEFF${profile.replace('香港', '香\uFEFF港')}`,
+      profile.replace('香港', '香\uFEFF港'),
+    ],
+    ['non-ASCII white space at the edges', `\u3000\u00a0${list}\u2003\uFEFF`, list],
     ['a share-link list with comment and blank lines', `\n${list}\r\n`, list],
     ['base64 of a list, wrapped over lines', b64(list).replace(/(.{8})/g, '$1\r\n '), list],
     ['URL-safe base64 of JSON', b64url(` ${urlSafeProfile}`), urlSafeProfile],
@@ -74,7 +80,7 @@ describe('decode on random and mutated payloads', () => {
   const schemes = ['ss', 'vmess', 'vless', 'trojan', 'hy2', 'tuic', 'http', 'bogus'];
   const line = fc.oneof(
     fc.tuple(fc.constantFrom(...schemes), fc.string({ maxLength: 12 })).map(([s, rest]) => `${s}://${rest}`),
-    fc.constantFrom('# note', '', ' ', '\uFEFF'),
+    fc.constantFrom('# note', '', ' ', '\uFEFF', '\u3000', '{"outbounds":[]}', '香港'),
     fc.string({ maxLength: 10 }),
   );
   const payload = fc.oneof(
@@ -107,6 +113,11 @@ describe('decode on random and mutated payloads', () => {
         }
         expect(() => codec._plain(text(out))).not.toThrow();
         expect(text(out)).toBe(text(out).trim());
+        // Read directly (not through base64), the result is the body without its first mark, trimmed.
+        const plain = text(body);
+        const mark = plain.indexOf('\uFEFF');
+        const direct = (mark < 0 ? plain : plain.slice(0, mark) + plain.slice(mark + 1)).trim();
+        if (direct.startsWith('{') || codec._isProxyList(direct)) expect(text(out)).toBe(direct);
       }),
       { numRuns: 2000 },
     );

@@ -1,29 +1,32 @@
-import { FormatError, decodeBase64Strict, decodeUtf8Strict, encodeUtf8, zeroFill } from '../base';
+import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
+import { CheckedText } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
+import { everyLine } from './text-lines';
 
 const PROXY_ENTRY =
   /^(ss|ssr|vmess|vless|trojan|hysteria2?|hy2|tuic|socks5?|wireguard|anytls|ssh|http|https):\/\/\S+$/i;
-const LINE_BREAK = /\r\n|\r|\n/;
 const WHITE_SPACE = /\s+/g;
 
 /**
  * Turns a subscription response body into profile bytes: the UTF-8 text of a sing-box JSON profile with an
  * "outbounds" list, or of a share-link list. Encrypted payloads are refused; nothing is decrypted.
- * The codec is stateless and keeps nothing of what it reads.
+ * The codec is stateless and keeps nothing of what it reads; the bytes it returns are always a fresh buffer.
  */
 export class SubscriptionPayloadCodec {
   async decode(body: Uint8Array): Promise<Uint8Array> {
-    const text = withoutFirstBom(decodeUtf8Strict(body)).trim();
+    const checked = new CheckedText(body, { dropFirstBom: true });
+    const text = checked.text;
     if (text.startsWith('{')) {
       const value = parseJson(text);
       if (!isJsonObject(value)) throw new FormatError('Invalid subscription JSON');
       if (Object.hasOwn(value, 'alg')) throw new FormatError('Encrypted subscription is disabled');
-      return this._accept(text, value);
+      return this._accept(text, value, () => checked.bytes());
     }
-    if (this._isProxyList(text)) return encodeUtf8(text);
+    if (this._isProxyList(text)) return checked.bytes();
     const unwrapped = decodeBase64Strict(text.replace(WHITE_SPACE, ''), 'either');
     try {
-      return this._plain(decodeUtf8Strict(unwrapped).trim());
+      const inner = new CheckedText(unwrapped, { dropFirstBom: false });
+      return this._accept(inner.text, this._parsedIfJson(inner.text), () => inner.bytes());
     } finally {
       zeroFill(unwrapped);
     }
@@ -31,34 +34,32 @@ export class SubscriptionPayloadCodec {
 
   /** The final shape check of decoded text. */
   _plain(text: string): Uint8Array {
-    return this._accept(text, text.startsWith('{') ? parseJson(text) : undefined);
+    return this._accept(text, this._parsedIfJson(text), () => encodeUtf8(text));
   }
 
   /** True when every non-comment line is a share link of a known scheme, and there is at least one. */
   _isProxyList(text: string): boolean {
     let entries = 0;
-    for (const raw of text.split(LINE_BREAK)) {
+    const valid = everyLine(text, (raw) => {
       const line = raw.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      if (!PROXY_ENTRY.test(line)) return false;
+      if (line === '' || line.startsWith('#')) return true;
       entries++;
-    }
-    return entries > 0;
+      return PROXY_ENTRY.test(line);
+    });
+    return valid && entries > 0;
   }
 
-  /** `parsed` is the JSON value of `text` when it begins with "{" (parsed once by the caller). */
-  private _accept(text: string, parsed: unknown): Uint8Array {
+  private _parsedIfJson(text: string): unknown {
+    return text.startsWith('{') ? parseJson(text) : undefined;
+  }
+
+  /** The shape check; `parsed` is the JSON value of the text when it begins with "{" (parsed once by the caller). */
+  private _accept(text: string, parsed: unknown, bytes: () => Uint8Array): Uint8Array {
     if (text.startsWith('{')) {
-      if (isJsonObject(parsed) && Array.isArray(parsed['outbounds'])) return encodeUtf8(text);
+      if (isJsonObject(parsed) && Array.isArray(parsed['outbounds'])) return bytes();
     } else if (this._isProxyList(text)) {
-      return encodeUtf8(text);
+      return bytes();
     }
     throw new FormatError('Expected sing-box JSON or proxy URI list');
   }
-}
-
-/** Drops the first U+FEFF wherever it stands (a mark that an editor or a proxy put in the middle counts too). */
-function withoutFirstBom(text: string): string {
-  const at = text.indexOf('\uFEFF');
-  return at < 0 ? text : text.slice(0, at) + text.slice(at + 1);
 }

@@ -1,2 +1,39 @@
 // Registry entries of the home subsystem.
-export {};
+import { CheckoutCompletion } from '../home/checkout-completion';
+import { IdleCheckoutWatch, type HomeCheckoutWatch } from '../home/home-checkout-watch';
+import type { SubscriptionInfo } from '../../panel';
+import { provider } from './registry';
+import { xboardSubscriptionProvider } from './subscription-providers';
+
+export type { HomeCheckoutWatch } from '../home/home-checkout-watch';
+export type { CheckoutCompletion } from '../home/checkout-completion';
+
+/** SubscriptionInfo → profile bytes (the caller owns and wipes them). */
+export const kemoraSubscriptionLoaderProvider = provider<(info: SubscriptionInfo) => Promise<Uint8Array>>(
+  'kemoraSubscriptionLoaderProvider',
+  (ref) => {
+    const client = ref.watch(xboardSubscriptionProvider);
+    return (info) => client.fetch(info);
+  },
+);
+
+/** The desktop layout flag; false on the phone layout. */
+export const kemoraDesktopLayoutProvider = provider<boolean>('kemoraDesktopLayoutProvider', () => false);
+
+/** True on Android: with the desktop flag it decides whether the checkout watch is wired. */
+export const androidCheckoutProvider = provider<boolean>('androidCheckoutProvider', () => true);
+
+/** The shared checkout watch. Until purchases land it follows no order. */
+export const checkoutWatchProvider = provider<HomeCheckoutWatch>(
+  'checkoutWatchProvider',
+  () => new IdleCheckoutWatch(),
+  {
+    dispose: (watch) => watch.detach(),
+  },
+);
+
+/** Raised by the payment page each time an order completes. */
+export const checkoutCompletionProvider = provider<CheckoutCompletion>(
+  'checkoutCompletionProvider',
+  () => new CheckoutCompletion(),
+);

@@ -1,0 +1,59 @@
+import type { Clock } from '../../base';
+import type { KemoraConnection } from '../../connection';
+import type { SubscriptionInfo, XboardApiService } from '../../panel';
+import type { AppLifecycle, Preferences } from '../../platform';
+import {
+  androidCheckoutProvider,
+  appLifecycleProvider,
+  checkoutCompletionProvider,
+  checkoutWatchProvider,
+  clockProvider,
+  kemoraConnectionProvider,
+  kemoraDesktopLayoutProvider,
+  kemoraSubscriptionLoaderProvider,
+  preferencesProvider,
+  windowsShellProvider,
+  xboardApiProvider,
+  type CheckoutCompletion,
+  type HomeCheckoutWatch,
+  type Registry,
+} from '../registry';
+
+/** The transient notices the controller shows (snack bars). */
+export interface HomeNotices {
+  show(text: string, options?: { durationMs?: number }): void;
+  hideCurrent(): void;
+}
+
+/** Everything the home controller uses, read once at its start. */
+export interface HomeServices {
+  readonly api: Pick<XboardApiService, 'getSubscription' | 'getAccountEmail' | 'getOrder'>;
+  readonly loadProfile: (info: SubscriptionInfo) => Promise<Uint8Array>;
+  /** None: the platform has no connection bridge. */
+  readonly connection: KemoraConnection | undefined;
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+  readonly desktop: boolean;
+  readonly androidCheckout: boolean;
+  readonly checkoutWatch: HomeCheckoutWatch;
+  readonly checkoutCompletion: CheckoutCompletion;
+  readonly lifecycle: AppLifecycle;
+  readonly notices: HomeNotices;
+}
+
+export function homeServices(registry: Registry, notices: HomeNotices): HomeServices {
+  registry.read(windowsShellProvider);
+  return {
+    api: registry.read(xboardApiProvider),
+    loadProfile: registry.read(kemoraSubscriptionLoaderProvider),
+    connection: registry.read(kemoraConnectionProvider) ?? undefined,
+    preferences: registry.read(preferencesProvider),
+    clock: registry.read(clockProvider),
+    desktop: registry.read(kemoraDesktopLayoutProvider),
+    androidCheckout: registry.read(androidCheckoutProvider),
+    checkoutWatch: registry.read(checkoutWatchProvider),
+    checkoutCompletion: registry.read(checkoutCompletionProvider),
+    lifecycle: registry.read(appLifecycleProvider),
+    notices,
+  };
+}

@@ -1,0 +1,10 @@
+// src/app/home: the home screen family: controller, latency label, view data.
+export { _KemoraHomeState, GLOBAL_MODE_KEY, SELECTED_NODE_KEY, type HomeHost } from './kemora-home-state';
+export { homeServices, type HomeServices, type HomeNotices } from './home-services';
+export { IdleCheckoutWatch, type HomeCheckoutWatch } from './home-checkout-watch';
+export { CheckoutCompletion } from './checkout-completion';
+export { mobileLatency } from './mobile-latency';
+export { byteLabel } from './byte-label';
+export * from './view';
+export { KemoraHome } from './kemora-home';
+export { phoneHomeView } from './phone-home-view';

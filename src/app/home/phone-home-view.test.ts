@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { gate, homeRig, plan, type HomeRig } from '../../../test/home-fixtures';
+import { phoneHomeView } from './phone-home-view';
+
+const GIB = 2 ** 30;
+const view = (rig: HomeRig) => phoneHomeView(rig.home, rig.clock.now());
+
+describe('phone home view', () => {
+  it('first draw after sign-in: loading plan, bar, refresh and connect disabled until the first sync ends', async () => {
+    const rig = homeRig();
+    const held = gate();
+    rig.api.answers.push(async () => {
+      await held.promise;
+      return plan({}, rig.clock);
+    });
+    rig.home.start();
+    await rig.clock.flush();
+    let v = view(rig);
+    expect(v.plan).toEqual({ title: '正在加载套餐…' });
+    expect(v.loading).toBe(true);
+    expect(v.refresh.enabled).toBe(false);
+    expect(v.connect.enabled).toBe(false);
+    expect(v.statusLine).toBe('未连接');
+    held.open();
+    await rig.clock.flush();
+    v = view(rig);
+    expect(v.loading).toBe(false);
+    expect(v.refresh.enabled).toBe(true);
+    expect(v.connect).toEqual({ enabled: true, label: '一键连接', tone: 'smart' });
+    expect(v.rows.map((r) => [r.name, r.latency.text, r.selected])).toEqual([
+      ['香港 01', '延迟未测', true],
+      ['日本 02', '延迟未测', false],
+      ['美国 03', '延迟未测', false],
+    ]);
+  });
+
+  it.each([
+    ['an empty plan', { transferEnable: 0, upload: 0, download: 0, planName: null }, '当前无套餐', 0, /^到期：/],
+    ['an expired plan', { expiresAt: Date.UTC(2026, 0, 2) }, '标准套餐', 0.03, /^已到期：2026\/1\/\d$/],
+    [
+      'a plan without expiry',
+      { expiresAt: null, upload: 1.5 * GIB, download: 0 },
+      '标准套餐',
+      0.015,
+      /^到期：无固定日期$/,
+    ],
+  ] as const)('plan card of %s', async (_label, fields, title, progress, expiry) => {
+    const rig = homeRig();
+    rig.api.last = plan(fields, rig.clock);
+    rig.home.start();
+    await rig.clock.flush();
+    const card = view(rig).plan;
+    expect(card.title).toBe(title);
+    expect(card.usage!.progress).toBeCloseTo(progress, 3);
+    expect(card.usage!.expiryLine).toMatch(expiry);
+  });
+
+  it('shows used, remaining and total bytes in GiB', async () => {
+    const rig = homeRig();
+    rig.api.last = plan({ upload: 1.5 * GIB, download: 0, transferEnable: 10 * GIB }, rig.clock);
+    rig.home.start();
+    await rig.clock.flush();
+    const usage = view(rig).plan.usage!;
+    expect(usage.line).toBe('已用 1.50 GiB · 剩余 8.50 GiB');
+    expect(usage.totalLine).toBe('总流量 10.00 GiB');
+  });
+
+  it('while connecting everything but the shop is locked; while checking only the mode switch is', async () => {
+    const rig = homeRig();
+    rig.home.start();
+    await rig.clock.flush();
+    rig.connection.report('connecting');
+    await rig.clock.flush();
+    let v = view(rig);
+    const locked = [v.mode, v.refresh, v.signOut, v.support, v.connect, ...v.rows];
+    expect(locked.map((c) => c.enabled)).toEqual(locked.map(() => false));
+    expect(v.shop.enabled).toBe(true);
+    expect(v.statusLine).toBe('正在启动内核…');
+
+    rig.connection.report('checking');
+    await rig.clock.flush();
+    v = view(rig);
+    expect(v.mode.enabled).toBe(false);
+    expect(v.connect).toEqual({ enabled: true, label: '断开连接', tone: 'smart' });
+    expect(v.statusLine).toBe('连接已启动，正在检测节点…');
+  });
+
+  it('connected: the selected node follows the core, rows carry latencies, the status shows its latency', async () => {
+    const rig = homeRig();
+    rig.home.start();
+    await rig.clock.flush();
+    await rig.home._switchMode(true);
+    await rig.home._toggleConnection();
+    rig.connection.publish(
+      [
+        { tag: '香港 01', latencyMs: 84 },
+        { tag: '日本 02', timedOut: true },
+      ],
+      0,
+    );
+    await rig.clock.flush();
+    const v = view(rig);
+    expect(v.statusLine).toBe('已连接');
+    expect(v.selectedLatency).toEqual({ text: '延迟 08 × 10 ms', tone: 'good', hint: '实测延迟 84 ms' });
+    expect(v.rows.map((r) => [r.latency.text, r.selected, r.enabled])).toEqual([
+      ['08', true, true],
+      ['超时', false, true],
+      // The third node has no runtime entry: it cannot be picked while connected.
+      ['延迟未测', false, false],
+    ]);
+    expect(v.measure.enabled).toBe(true);
+    expect(v.mode).toMatchObject({
+      global: true,
+      tone: 'global',
+      caption: '全局模式 · 所有应用使用所选线路，局域网除外',
+    });
+    expect(v.connect.tone).toBe('global');
+  });
+
+  it.each([
+    [0, undefined],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [120, '99+'],
+  ])('support badge for %i unread messages: %s', (count, badge) => {
+    const rig = homeRig();
+    rig.home.unreadCount = count;
+    expect(view(rig).support.badge).toBe(badge);
+  });
+
+  it('without a connection bridge: no status line, the bridge notice, connect disabled', async () => {
+    const rig = homeRig({ connection: false });
+    rig.home.start();
+    await rig.clock.flush();
+    const v = view(rig);
+    expect(v.statusLine).toBeUndefined();
+    expect(v.bridgeLine).toBe('当前平台没有启用连接桥接。');
+    expect(v.connect.enabled).toBe(false);
+  });
+
+  it('says there is nothing to show only when no labels, no node download and no notice are pending', async () => {
+    const rig = homeRig();
+    rig.api.last = plan({ planId: 0 }, rig.clock);
+    rig.home.start();
+    await rig.clock.flush();
+    expect(view(rig).emptyLine).toBe('暂无可显示节点。');
+    rig.home.noticeLine = '节点偏好未能保存。';
+    expect(view(rig).emptyLine).toBeUndefined();
+  });
+});

@@ -1,0 +1,124 @@
+import { isRunningPhase, type KemoraConnectionPhase } from '../../connection';
+import type { SubscriptionInfo } from '../../panel';
+import { missingCase } from '../../base';
+import { byteLabel } from './byte-label';
+import type { _KemoraHomeState } from './kemora-home-state';
+import { mobileLatency } from './mobile-latency';
+import type { LatencyView, NodeRowView, PhoneHomeView, PlanCardView } from './view';
+
+const compactDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+const UNTESTED: LatencyView = { text: '延迟未测', tone: 'none' };
+
+function statusLine(phase: KemoraConnectionPhase): string {
+  switch (phase) {
+    case 'idle':
+      return '未连接';
+    case 'connecting':
+      return '正在启动内核…';
+    case 'checking':
+      return '连接已启动，正在检测节点…';
+    case 'connected':
+      return '已连接';
+    case 'noEndpoints':
+      return '线路检测未通过，请点击一键连接重试';
+    case 'disconnecting':
+      return '正在断开…';
+    case 'failed':
+      return '连接中断或启动失败';
+    default:
+      return missingCase(phase);
+  }
+}
+
+function planCard(info: SubscriptionInfo | undefined, loading: boolean, now: number): PlanCardView {
+  const title = info?.planName ?? (loading ? '正在加载套餐…' : '当前无套餐');
+  if (!info) return { title };
+  const used = info.upload + info.download;
+  const expiry = info.expiresAt;
+  return {
+    title,
+    usage: {
+      line: `已用 ${byteLabel(used)} · 剩余 ${byteLabel(info.remainingBytes)}`,
+      progress: info.transferEnable < 1 ? 0 : Math.min(Math.max(used / info.transferEnable, 0), 1),
+      totalLine: `总流量 ${byteLabel(info.transferEnable)}`,
+      expiryLine:
+        (expiry !== undefined && expiry < now ? '已到期' : '到期') +
+        '：' +
+        (expiry !== undefined ? compactDate.format(expiry) : '无固定日期'),
+    },
+  };
+}
+
+function badge(count: number): string | undefined {
+  if (count < 1) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** Everything the phone layout draws, from the controller's state. */
+export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeView {
+  const connection = home.connection;
+  const running = isRunningPhase(home.phase);
+  const locked = home.locked;
+  const tone = home.globalMode ? 'global' : 'smart';
+  const entries = home.runtimeNodes;
+  const selectedIndex = connection?.selectedIndex;
+
+  let rows: NodeRowView[];
+  let emptyLine: string | undefined;
+  if (home.visibleNodes.length > 0) {
+    const shown = home.shownSelectedKey;
+    rows = home.visibleNodes.map((node) => {
+      const index = home._runtimeIndexOf(node);
+      return {
+        key: node.key,
+        name: node.name,
+        latency: index === undefined ? UNTESTED : mobileLatency(entries[index]),
+        selected: node.key === shown,
+        enabled: !locked && !(running && index === undefined),
+      };
+    });
+  } else if (running && entries.length > 0) {
+    rows = entries.map((entry) => ({
+      name: entry.name,
+      latency: mobileLatency(entry),
+      selected: false,
+      enabled: false,
+    }));
+  } else {
+    if (home.nodeLabels.length === 0 && !home.loadingNodes && home.noticeLine === undefined)
+      emptyLine = '暂无可显示节点。';
+    rows = home.nodeLabels.map((name) => ({ name, latency: UNTESTED, selected: false, enabled: false }));
+  }
+
+  return {
+    title: '凯莫',
+    refresh: { enabled: !home.loading && !locked },
+    signOut: { enabled: !locked },
+    loading: home.loading,
+    errorLine: home.errorLine,
+    plan: planCard(home.subscription, home.loading, now),
+    mode: {
+      enabled: !locked && !home.loading && home.phase !== 'checking',
+      global: home.globalMode,
+      caption: home.globalMode
+        ? '全局模式 · 所有应用使用所选线路，局域网除外'
+        : '智能分流 · 国内直连，使用 AI 应用可切换全局模式',
+      tone,
+    },
+    connect: { enabled: home.connectEnabled, label: running ? '断开连接' : '一键连接', tone },
+    statusLine: connection ? statusLine(home.phase) : undefined,
+    bridgeLine: connection ? undefined : '当前平台没有启用连接桥接。',
+    selectedLatency:
+      running && selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < entries.length
+        ? mobileLatency(entries[selectedIndex], true)
+        : undefined,
+    shop: { enabled: !home.signingOut && !home.gateBusy },
+    nodeHeader: '节点 · 延迟单位 10 ms',
+    measure: { enabled: running && !home.measuring && entries.length > 0 },
+    loadingNodes: home.loadingNodes,
+    noticeLine: home.noticeLine,
+    emptyLine,
+    rows,
+    support: { enabled: !locked && !home.openingSupport, label: '在线客服', badge: badge(home.unreadCount) },
+  };
+}

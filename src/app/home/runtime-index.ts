@@ -1,0 +1,50 @@
+import type { NodeEntry } from '../../connection';
+import { safeKemoraNodeName, type ProfileNode } from '../../subscription';
+
+/** The part of a runtime tag before its first "§" (the whole tag without one). */
+function tagStem(tag: string): string {
+  const cut = tag.indexOf('§');
+  return cut < 0 ? tag : tag.slice(0, cut);
+}
+
+/**
+ * Matches profile nodes to positions of the core's node list. A node whose tag equals a runtime tag takes the first
+ * such position; otherwise it takes the one position whose entry name, or the safe name of whose tag stem, equals the
+ * node's name. No match or an ambiguous one gives nothing, so a doubtful node is never sent to the core.
+ *
+ * Built once per node list, so that matching every row of a long list stays linear.
+ */
+export class RuntimeIndex {
+  private readonly _byTag = new Map<string, number>();
+  private readonly _byName = new Map<string, Set<number>>();
+
+  constructor(
+    readonly nodeTags: readonly string[],
+    readonly entries: readonly NodeEntry[],
+  ) {
+    const length = Math.min(entries.length, nodeTags.length);
+    for (let i = 0; i < length; i++) {
+      const tag = nodeTags[i]!;
+      if (!this._byTag.has(tag)) this._byTag.set(tag, i);
+      this._candidate(entries[i]!.name, i);
+      const safe = safeKemoraNodeName(tagStem(tag));
+      if (safe !== undefined) this._candidate(safe, i);
+    }
+  }
+
+  indexOf(node: Pick<ProfileNode, 'tag' | 'name'>): number | undefined {
+    if (node.tag !== '') {
+      const exact = this._byTag.get(node.tag);
+      if (exact !== undefined) return exact;
+    }
+    const candidates = this._byName.get(node.name);
+    if (candidates?.size !== 1) return undefined;
+    return candidates.values().next().value;
+  }
+
+  private _candidate(name: string, i: number): void {
+    let set = this._byName.get(name);
+    if (!set) this._byName.set(name, (set = new Set()));
+    set.add(i);
+  }
+}

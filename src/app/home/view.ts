@@ -1,0 +1,85 @@
+// The home screen's view data and intents. No service imports: the UI sees this file as types only.
+
+import { z } from 'zod';
+
+/** The route kind of the phone layout. */
+export const PHONE_HOME_KIND = 'home.phone';
+
+/**
+ * Semantic colours of the home screen; the UI owns the shades. `smart` is the smart-split green, `global` the
+ * global-mode blue.
+ */
+export type ModeTone = 'smart' | 'global';
+
+/** The latency label: `good` is green, `slow` amber, `none` the plain text colour. */
+export interface LatencyView {
+  readonly text: string;
+  readonly tone: 'good' | 'slow' | 'none';
+  /** The exact value, shown on long press ("实测延迟 84 ms"). */
+  readonly hint?: string;
+}
+
+export interface ControlView {
+  readonly enabled: boolean;
+}
+
+/** A row of the node list: a profile node (tappable, may be selected) or a plain row of a label. */
+export interface NodeRowView {
+  /** The profile node's key; absent for plain rows. */
+  readonly key?: string;
+  readonly name: string;
+  readonly latency: LatencyView;
+  readonly selected: boolean;
+  readonly enabled: boolean;
+}
+
+export interface PlanCardView {
+  readonly title: string;
+  /** Present only when the plan state is known. */
+  readonly usage?: {
+    readonly line: string;
+    /** 0 … 1 */
+    readonly progress: number;
+    readonly totalLine: string;
+    readonly expiryLine: string;
+  };
+}
+
+export interface PhoneHomeView {
+  readonly title: string;
+  readonly refresh: ControlView;
+  readonly signOut: ControlView;
+  readonly loading: boolean;
+  readonly errorLine?: string;
+  readonly plan: PlanCardView;
+  readonly mode: ControlView & { readonly global: boolean; readonly caption: string; readonly tone: ModeTone };
+  readonly connect: ControlView & { readonly label: string; readonly tone: ModeTone };
+  /** The status line by phase; absent when the platform has no connection bridge. */
+  readonly statusLine?: string;
+  /** Shown instead of the status line when there is no connection bridge. */
+  readonly bridgeLine?: string;
+  /** The latency of the node the running core uses. */
+  readonly selectedLatency?: LatencyView;
+  readonly shop: ControlView;
+  readonly nodeHeader: string;
+  readonly measure: ControlView;
+  readonly loadingNodes: boolean;
+  readonly noticeLine?: string;
+  /** "暂无可显示节点。" when there is nothing to list. */
+  readonly emptyLine?: string;
+  readonly rows: readonly NodeRowView[];
+  readonly support: ControlView & { readonly label: string; readonly badge?: string };
+}
+
+/** What the phone layout may send; `pick` names a profile node by its key. */
+export const phoneHomeIntents = {
+  checkUpdate: z.undefined(),
+  refresh: z.undefined(),
+  signOut: z.undefined(),
+  switchMode: z.object({ global: z.boolean() }).strict(),
+  toggleConnection: z.undefined(),
+  openShop: z.undefined(),
+  measure: z.undefined(),
+  pick: z.object({ key: z.string().regex(/^[0-9a-f]{64}$/) }).strict(),
+  support: z.undefined(),
+};

@@ -1,0 +1,72 @@
+// A page that draws the phone home layout (or a bare virtualised list of the same rows) from a view the test hands
+// in, so the layout can be looked at, counted and timed without the application behind it.
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { NodeRowView, PhoneHomeView } from '../../src/app/home/view';
+import { PhoneHome } from '../../src/ui/home/phone-home';
+import { kemoraTheme } from '../../src/ui/theme';
+
+/** The baseline: the same rows in a plain virtualised list with the same React and MUI. */
+function BareList({ rows }: { rows: readonly NodeRowView[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => ref.current,
+    estimateSize: () => 60,
+    overscan: 6,
+  });
+  return (
+    <Box ref={ref} sx={{ height: '100dvh', overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            sx={{ position: 'absolute', top: 0, width: '100%', height: 60, transform: `translateY(${item.start}px)` }}
+          >
+            <Typography>{rows[item.index]!.name}</Typography>
+            <Typography>{rows[item.index]!.latency.text}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+const theme = kemoraTheme();
+const sent: Array<{ intent: string; args?: unknown }> = [];
+
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const preview = {
+  sent,
+  /** Draws the phone layout and resolves after the browser painted it. */
+  home(view: PhoneHomeView): Promise<void> {
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PhoneHome view={view} send={(intent, args) => sent.push({ intent, args })} onEvent={() => () => undefined} />
+      </ThemeProvider>,
+    );
+    return nextPaint();
+  },
+  bare(rows: readonly NodeRowView[]): Promise<void> {
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <BareList rows={rows} />
+      </ThemeProvider>,
+    );
+    return nextPaint();
+  },
+  clear(): Promise<void> {
+    root.render(null);
+    return nextPaint();
+  },
+};
+
+(window as unknown as { homePreview: typeof preview }).homePreview = preview;

@@ -32,8 +32,8 @@ export interface PanelContext {
   readonly chatSite: string;
   /** Key the identity signature is made with (shared with the chat page). */
   readonly chatSecret: Buffer;
-  /** Last e-mail code per lower-cased address, with the time it was sent. */
-  readonly emailCodes: Map<string, { code: string; sentAt: number }>;
+  /** Last e-mail code per lower-cased address (null once used), with the time it was sent. */
+  readonly emailCodes: Map<string, { code: string | null; sentAt: number }>;
   /** Failed sign-ins per lower-cased address (times in ms). */
   readonly loginFailures: Map<string, number[]>;
   readonly log: (line: string) => void;

@@ -134,7 +134,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       nodes: listeners.nodes,
       counters: switches.map((entry) => entry.counters),
       requests: log,
-      lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code,
+      lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code ?? undefined,
       markOrderPaid: (tradeNo) => completeOrder(context, order(tradeNo)),
       setOrderStatus(tradeNo, status) {
         order(tradeNo).status = status;

@@ -22,8 +22,14 @@ function checkForm(request: PanelRequest, options: { password: boolean }): Reply
 
 function codeMatches(context: PanelContext, email: string, code: string): boolean {
   const sent = context.emailCodes.get(email.toLowerCase());
-  if (!sent || !code || sent.code !== code) return false;
+  if (!sent?.code || sent.code !== code) return false;
   return context.state.now() - sent.sentAt <= CODE_LIFETIME_MS;
+}
+
+/** A code works once; the time it was sent still counts for the resend pause. */
+function useCode(context: PanelContext, email: string): void {
+  const sent = context.emailCodes.get(email.toLowerCase());
+  if (sent) sent.code = null;
 }
 
 const login: Route = (request, context) => {
@@ -62,7 +68,7 @@ const register: Route = (request, context) => {
   if (invite && !state.accountByInvite(invite)) return fail('inviteInvalid', request.language);
   if (state.account(email)) return fail('emailExists', request.language);
   const account = state.addAccount(email, rawField(request, 'password'));
-  context.emailCodes.delete(email.toLowerCase());
+  useCode(context, email);
   context.log(`[panel] registered ${account.email}`);
   return ok({ token: account.token, is_admin: 0, auth_data: state.createSession(account) });
 };
@@ -75,7 +81,7 @@ const forget: Route = (request, context) => {
   const account = context.state.account(email);
   if (!account) return fail('emailNotFound', request.language);
   context.state.setPassword(account, rawField(request, 'password'));
-  context.emailCodes.delete(email.toLowerCase());
+  useCode(context, email);
   return ok(true);
 };
 

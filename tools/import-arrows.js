@@ -38,7 +38,9 @@ const arrows = {
     'standins',
   ],
   // Stand-ins speak the wire protocols; the generated messages are the protocol, not product logic.
-  standins: ['src/core/generated', 'src/base', 'test'],
+  // The stand-in host implements the platform's NativeHost contract and serves the same service definitions that
+  // the core clients dial.
+  standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base', 'test'],
 };
 
 /** Units whose files may import anything (tests and harnesses). */

@@ -4,7 +4,7 @@ import type { Disposable } from '../base';
 export interface StreamHandlers<T> {
   next(value: T): void;
   error?(error: Error): void;
-  done?(): void;
+  end?(): void;
 }
 
 /** A listening; disposing it cancels. */
@@ -50,7 +50,7 @@ export function cancelOnUnsubscribe<T>(call: grpc.ClientReadableStream<T>): Call
       const onEnd = () => {
         if (!active) return;
         detach();
-        handlers.done?.();
+        handlers.end?.();
       };
       call.on('data', onData);
       call.on('error', onError);

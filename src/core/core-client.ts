@@ -138,13 +138,13 @@ export class CoreClient extends ChannelClient {
   }
 
   /** The core's state changes, until the stream ends or is cancelled. */
-  coreInfoListener() {
-    return this._serverStream(core.coreInfoListener, {});
+  coreInfoListener(request: MessageInitShape<typeof EmptySchema> = {}) {
+    return this._serverStream(core.coreInfoListener, request);
   }
 
   /** Snapshots of every outbound group, each replacing the previous one. */
-  outboundsInfo() {
-    return this._serverStream(core.outboundsInfo, {});
+  outboundsInfo(request: MessageInitShape<typeof EmptySchema> = {}) {
+    return this._serverStream(core.outboundsInfo, request);
   }
 }
 

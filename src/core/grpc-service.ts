@@ -1,5 +1,12 @@
 import type * as grpc from '@grpc/grpc-js';
-import { fromBinary, toBinary, type DescMessage, type DescService, type MessageShape } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type DescService,
+  type MessageShape,
+} from '@bufbuild/protobuf';
 
 /** One method of a generated service, in the form grpc-js calls and serves. */
 export interface GrpcMethod<I extends DescMessage, O extends DescMessage> extends grpc.MethodDefinition<
@@ -33,9 +40,9 @@ export function grpcMethod<I extends DescMessage, O extends DescMessage>(
     originalName: method.localName,
     requestStream: method.methodKind === 'client_streaming' || method.methodKind === 'bidi_streaming',
     responseStream: method.methodKind === 'server_streaming' || method.methodKind === 'bidi_streaming',
-    requestSerialize: (value) => Buffer.from(toBinary(input, value)),
+    requestSerialize: (value) => Buffer.from(toBinary(input, create(input, value))),
     requestDeserialize: (bytes) => fromBinary(input, bytes),
-    responseSerialize: (value) => Buffer.from(toBinary(output, value)),
+    responseSerialize: (value) => Buffer.from(toBinary(output, create(output, value))),
     responseDeserialize: (bytes) => fromBinary(output, bytes),
   };
 }

@@ -24,3 +24,12 @@ export {
 export { isPortOpen, waitUntilPort, type PortProbeOptions } from './port-probe';
 export { startAndConfirm, startOnceStopped, type StartOptions } from './start-and-confirm';
 export { TimeoutError } from './timeout-error';
+export {
+  CoreInterface,
+  CoreInterfaceMobile,
+  type ChannelFactory,
+  type CoreInterfaceOptions,
+  type CoreDirectoryPaths,
+  type CoreSetupOptions,
+} from './core-interface-mobile';
+export { ManagedStatus } from './managed-status';

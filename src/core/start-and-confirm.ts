@@ -83,7 +83,7 @@ export async function startAndConfirm(
     },
     error: deliver,
     // A stream that ends can never confirm; waiting out the 40 s would only hide the lost core.
-    done: () => deliver(new Error('core state stream ended before the start was confirmed')),
+    end: () => deliver(new Error('core state stream ended before the start was confirmed')),
   });
 
   try {

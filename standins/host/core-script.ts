@@ -1,0 +1,41 @@
+/** How a stand-in core misbehaves, set by tests. Every field is optional; an empty script is a well-behaved core. */
+export interface CoreScript {
+  /** Start answers with this MessageType instead of starting. */
+  readonly refuseStartWith?: number;
+  /** Start first answers INSTANCE_NOT_STOPPED this many times. */
+  readonly notStoppedAnswers?: number;
+  /** The state stream reports STOPPED before STARTING. */
+  readonly stoppedBeforeStarting?: boolean;
+  /** What follows STARTING on the state stream (default "started"). */
+  readonly startOutcome?: 'started' | 'waiting' | 'noAvailableProxies' | 'stopped';
+  /** The message of a "stopped" outcome (default none). */
+  readonly stoppedMessage?: string;
+  /** Milliseconds between STARTING and the outcome. */
+  readonly startDelayMs?: number;
+  /** The matching-core probe's answer content (default "kemora:memory:v1:ready"). */
+  readonly probeAnswer?: string;
+}
+
+/** The core's state, as the host sees it. */
+export interface CoreReport {
+  readonly state: number;
+}
+
+export type ToCore =
+  | {
+      readonly type: 'init';
+      readonly port: number;
+      readonly host: string;
+      readonly certPem: string;
+      readonly keyPem: string;
+      /** Path of the only client certificate accepted; absent: plaintext. */
+      readonly clientCertPath?: string;
+      readonly script: CoreScript;
+    }
+  | { readonly type: 'script'; readonly script: CoreScript }
+  | { readonly type: 'endStreams' };
+
+export type FromCore =
+  | { readonly type: 'ready'; readonly port: number }
+  | { readonly type: 'failed'; readonly message: string }
+  | { readonly type: 'call'; readonly method: string; readonly detail?: string };

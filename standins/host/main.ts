@@ -1,0 +1,42 @@
+// Runs the stand-in host on its own for manual use: both cores up with mutual TLS until Ctrl-C.
+import { join, resolve } from 'node:path';
+import { GrpcClientIdentity, HOST_CHANNELS } from '../../src/core';
+import { startStandinHost } from './index';
+
+const dataDir = resolve(process.argv[2] ?? '.demo-data/host');
+// The application's default core ports.
+const [foregroundPort, backgroundPort] = [17078, 17079];
+const baseDir = join(dataDir, 'core');
+const host = await startStandinHost({
+  dataDir,
+  foregroundPort,
+  backgroundPort,
+});
+await GrpcClientIdentity.loadOrCreate(join(baseDir, 'grpc'));
+const invoke = (method: string, args?: unknown) => host.nativeHost.invoke(HOST_CHANNELS.method, method, args);
+await invoke('setup', {
+  baseDir,
+  workingDir: join(baseDir, 'work'),
+  tempDir: join(baseDir, 'temp'),
+  grpcPort: host.foregroundPort,
+  mode: 1,
+  debug: false,
+});
+await invoke('start', {
+  path: 'kemora:memory:v1',
+  name: '凯莫',
+  grpcPort: host.backgroundPort,
+  startBg: true,
+  debug: false,
+});
+host.nativeHost.events(HOST_CHANNELS.status, (event) => console.log('status', JSON.stringify(event)));
+
+console.log(`cores on ${host.coreHost}:${host.foregroundPort} and :${host.backgroundPort} (mutual TLS)`);
+console.log(`client identity: ${join(baseDir, 'grpc', 'client.crt')} / client.key`);
+console.log(`server certificate: ${join(dataDir, 'server.crt')}`);
+
+const stop = () => {
+  void host.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

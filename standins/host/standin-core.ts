@@ -1,0 +1,276 @@
+import * as grpc from '@grpc/grpc-js';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { timestampNow } from '@bufbuild/protobuf/wkt';
+import {
+  Core,
+  CoreInfoResponseSchema,
+  CoreStates,
+  Hello,
+  MessageType,
+  OutboundGroupListSchema,
+  ResponseCode,
+  grpcServiceDefinition,
+  type CoreInfoResponse,
+  type OutboundGroupList,
+  type OutboundInfoSchema,
+} from '../../src/core';
+import type { CoreScript } from './core-script';
+import { measureLatencies, TIMED_OUT_DELAY } from './latency-probe';
+import { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
+
+const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
+const READY = 'kemora:memory:v1:ready';
+const SELECT = 'select';
+const AUTO = 'auto';
+const PUBLISH_COALESCE_MS = 25;
+
+type Writer<T> = grpc.ServerWritableStream<unknown, T>;
+
+/**
+ * The stand-in proxy core's service: starts with in-memory profiles, reports its state and outbound groups on
+ * streams, changes the selection and measures latency by TCP connects. `record` sees every call (for ordering tests).
+ */
+export class StandinCore {
+  private _state: CoreStates = CoreStates.STOPPED;
+  private _proxies: ProxyOutbound[] = [];
+  private _selected = AUTO;
+  private readonly _delays = new Map<string, number>();
+  private _script: CoreScript = {};
+  private _notStoppedLeft = 0;
+  private _generation = 0;
+  private _publishTimer: NodeJS.Timeout | undefined;
+  private readonly _infoWriters = new Set<Writer<CoreInfoResponse>>();
+  private readonly _groupWriters = new Set<Writer<OutboundGroupList>>();
+
+  constructor(private readonly _record: (method: string, detail?: string) => void) {}
+
+  set script(script: CoreScript) {
+    this._script = script;
+    this._notStoppedLeft = script.notStoppedAnswers ?? 0;
+  }
+
+  /** Ends every open stream without an error. */
+  endStreams(): void {
+    for (const writer of [...this._infoWriters, ...this._groupWriters]) writer.end();
+    this._infoWriters.clear();
+    this._groupWriters.clear();
+  }
+
+  addTo(server: grpc.Server): void {
+    const unary =
+      <I, O>(handle: (request: I) => O) =>
+      (call: grpc.ServerUnaryCall<I, O>, callback: grpc.sendUnaryData<O>) => {
+        try {
+          callback(null, handle(call.request));
+        } catch (error) {
+          callback({ code: grpc.status.INTERNAL, details: String(error) }, null);
+        }
+      };
+    server.addService(grpcServiceDefinition(Hello), {
+      sayHello: unary((request: { name: string }) => {
+        this._record('SayHello');
+        return { message: `hello ${request.name}` };
+      }),
+    });
+    server.addService(grpcServiceDefinition(Core), {
+      start: unary((request: StartRequestLike) => this._start(request)),
+      hotReload: unary((request: StartRequestLike) => this._hotReload(request)),
+      parse: unary((request: { tempPath: string }) => {
+        this._record('Parse');
+        const content = request.tempPath === MEMORY_CONFIG_PATH ? (this._script.probeAnswer ?? READY) : '';
+        return { responseCode: ResponseCode.OK, content, message: '' };
+      }),
+      changeNorvaneSettings: unary((request: { norvaneSettingsJson: string }) => {
+        this._record('ChangeNorvaneSettings');
+        try {
+          JSON.parse(request.norvaneSettingsJson);
+          return info(this._state, MessageType.EMPTY);
+        } catch {
+          return info(this._state, MessageType.ERROR_PARSING_CONFIG, 'settings are not JSON');
+        }
+      }),
+      selectOutbound: unary((request: { groupTag: string; outboundTag: string }) => {
+        this._record('SelectOutbound', request.outboundTag);
+        const known = request.outboundTag === AUTO || this._proxies.some((p) => p.tag === request.outboundTag);
+        if (request.groupTag !== SELECT || !known) return { code: ResponseCode.FAILED, message: 'unknown outbound' };
+        this._selected = request.outboundTag;
+        this._publishGroups();
+        return { code: ResponseCode.OK, message: '' };
+      }),
+      urlTest: unary((request: { tag: string; tags: string[] }) => {
+        this._record('UrlTest', String(request.tags.length));
+        this._urlTest(request.tags.length > 0 ? request.tags : [request.tag]);
+        return { code: ResponseCode.OK, message: '' };
+      }),
+      stop: unary(() => {
+        this._record('Stop');
+        this._stopInstance();
+        return info(CoreStates.STOPPED, MessageType.EMPTY);
+      }),
+      coreInfoListener: (call: Writer<CoreInfoResponse>) => {
+        this._record('CoreInfoListener');
+        this._follow(call, this._infoWriters);
+        call.write(info(this._state, MessageType.EMPTY));
+      },
+      outboundsInfo: (call: Writer<OutboundGroupList>) => {
+        this._record('OutboundsInfo');
+        this._follow(call, this._groupWriters);
+        call.write(this._groups());
+      },
+    });
+  }
+
+  private _start(request: StartRequestLike): CoreInfoResponse {
+    this._record('Start', request.configName);
+    const script = this._script;
+    if (this._notStoppedLeft > 0) {
+      this._notStoppedLeft--;
+      return info(this._state, MessageType.INSTANCE_NOT_STOPPED);
+    }
+    if (script.refuseStartWith !== undefined) return info(this._state, script.refuseStartWith, 'refused');
+    if (this._state !== CoreStates.STOPPED) return info(this._state, MessageType.ALREADY_STARTED);
+    if (request.configPath !== MEMORY_CONFIG_PATH) {
+      return info(this._state, MessageType.ERROR_READING_CONFIG, 'only in-memory profiles are read');
+    }
+    let proxies: ProxyOutbound[];
+    try {
+      proxies = profileOutbounds(request.configContent);
+    } catch (error) {
+      return info(this._state, MessageType.ERROR_PARSING_CONFIG, String(error));
+    }
+    this._load(proxies);
+    const generation = ++this._generation;
+    if (script.stoppedBeforeStarting) this._setState(CoreStates.STOPPED);
+    this._setState(CoreStates.STARTING);
+    setTimeout(() => {
+      if (generation !== this._generation) return;
+      const outcome = proxies.length === 0 ? 'noAvailableProxies' : (script.startOutcome ?? 'started');
+      this._setState(OUTCOME_STATES[outcome], script.stoppedMessage);
+    }, script.startDelayMs ?? 5);
+    return info(CoreStates.STARTING, MessageType.EMPTY);
+  }
+
+  private _hotReload(request: StartRequestLike): CoreInfoResponse {
+    this._record('HotReload', request.configName);
+    if (this._state === CoreStates.STOPPED || this._state === CoreStates.STOPPING) {
+      return info(this._state, MessageType.INSTANCE_NOT_STARTED);
+    }
+    try {
+      this._load(profileOutbounds(request.configContent));
+    } catch (error) {
+      return info(this._state, MessageType.HOT_RELOAD_FAILED, String(error));
+    }
+    this._setState(CoreStates.HOT_RELOADING);
+    const generation = ++this._generation;
+    setTimeout(() => generation === this._generation && this._setState(CoreStates.STARTED), 5);
+    return info(CoreStates.HOT_RELOADING, MessageType.EMPTY);
+  }
+
+  private _stopInstance(): void {
+    if (this._state === CoreStates.STOPPED) return;
+    this._generation++;
+    this._setState(CoreStates.STOPPING);
+    this._load([]);
+    this._setState(CoreStates.STOPPED);
+  }
+
+  private _load(proxies: ProxyOutbound[]): void {
+    this._proxies = proxies;
+    this._delays.clear();
+    if (this._selected !== AUTO && !proxies.some((p) => p.tag === this._selected)) this._selected = AUTO;
+    this._publishGroups();
+  }
+
+  private _setState(state: CoreStates, message?: string): void {
+    this._state = state;
+    const report = info(state, MessageType.EMPTY, message);
+    for (const writer of this._infoWriters) writer.write(report);
+  }
+
+  private _urlTest(tags: readonly string[]): void {
+    const wanted = new Set(tags);
+    const targets = this._proxies.filter((p) => wanted.has(p.tag));
+    const proxies = this._proxies;
+    void measureLatencies(targets, (tag, delay) => {
+      if (this._proxies !== proxies) return;
+      this._delays.set(tag, delay);
+      this._schedulePublish();
+    });
+  }
+
+  private _schedulePublish(): void {
+    this._publishTimer ??= setTimeout(() => {
+      this._publishTimer = undefined;
+      this._publishGroups();
+    }, PUBLISH_COALESCE_MS);
+  }
+
+  private _publishGroups(): void {
+    const snapshot = this._groups();
+    for (const writer of this._groupWriters) writer.write(snapshot);
+  }
+
+  private _groups(): OutboundGroupList {
+    if (this._proxies.length === 0) return create(OutboundGroupListSchema, { items: [] });
+    const fastest = [...this._proxies]
+      .filter((p) => (this._delays.get(p.tag) ?? TIMED_OUT_DELAY) < TIMED_OUT_DELAY)
+      .sort((a, b) => (this._delays.get(a.tag) ?? 0) - (this._delays.get(b.tag) ?? 0))[0];
+    const autoSelected = (fastest ?? this._proxies[0]) as ProxyOutbound;
+    const items = this._proxies.map((p) => this._outboundInfo(p));
+    const autoInfo: MessageInitShape<typeof OutboundInfoSchema> = {
+      tag: AUTO,
+      type: 'urltest',
+      tagDisplay: AUTO,
+      isGroup: true,
+      isVisible: true,
+      groupSelectedTag: autoSelected.tag,
+      urlTestDelay: this._delays.get(autoSelected.tag) ?? 0,
+    };
+    return create(OutboundGroupListSchema, {
+      items: [
+        { tag: SELECT, type: 'selector', selected: this._selected, selectable: true, items: [autoInfo, ...items] },
+        { tag: AUTO, type: 'urltest', selected: autoSelected.tag, selectable: false, items },
+      ],
+    });
+  }
+
+  private _outboundInfo(proxy: ProxyOutbound): MessageInitShape<typeof OutboundInfoSchema> {
+    const delay = this._delays.get(proxy.tag);
+    return {
+      tag: proxy.tag,
+      type: proxy.type,
+      tagDisplay: proxy.tag,
+      host: proxy.server,
+      port: proxy.port,
+      isVisible: true,
+      isSelected: proxy.tag === this._selected,
+      urlTestDelay: delay ?? 0,
+      ...(delay === undefined ? {} : { urlTestTime: timestampNow() }),
+    };
+  }
+
+  private _follow<T>(call: Writer<T>, writers: Set<Writer<T>>): void {
+    writers.add(call);
+    const forget = () => writers.delete(call);
+    call.on('cancelled', forget);
+    call.on('close', forget);
+    call.on('error', forget);
+  }
+}
+
+interface StartRequestLike {
+  readonly configPath: string;
+  readonly configContent: string;
+  readonly configName: string;
+}
+
+const OUTCOME_STATES = {
+  started: CoreStates.STARTED,
+  waiting: CoreStates.WAITING,
+  noAvailableProxies: CoreStates.NO_AVAILABLE_PROXIES,
+  stopped: CoreStates.STOPPED,
+} as const;
+
+function info(state: CoreStates, messageType: MessageType, message = ''): CoreInfoResponse {
+  return create(CoreInfoResponseSchema, { coreState: state, messageType, message });
+}

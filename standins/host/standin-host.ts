@@ -1,0 +1,297 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encodeUtf8, toDisposable, type Disposable } from '../../src/base';
+import { HOST_CHANNELS } from '../../src/core';
+import { HostChannelError, type ChannelCallHandler, type NativeHost } from '../../src/platform';
+import { CoreProcess } from './core-process';
+import type { CoreScript } from './core-script';
+import type { HostCertificate } from './host-certificate';
+
+export type CoreRole = 'foreground' | 'background';
+
+/** One call the host or a core saw, in the order they happened. */
+export interface HostCall {
+  readonly source: 'host' | CoreRole;
+  readonly method: string;
+  readonly detail?: string;
+}
+
+export type HostStatus =
+  'Stopped' | 'Starting' | 'Waiting' | 'NoAvailableProxies' | 'Started' | 'Stopping' | 'HotReloading';
+
+/** What tests can make the host and its cores do. */
+export interface StandinHostControls {
+  /** Kills a core process the way a crash would. */
+  killCore(role: CoreRole): Promise<void>;
+  /** The next "start" reports Stopped with this alert instead of starting a core. */
+  failNextStart(alert?: string, message?: string): void;
+  /** The status the next "start" reports once its core is up, or none at all (default "Started"). */
+  nextStartStatus(status: HostStatus | 'none'): void;
+  /** Scripts the core of a role, now and for every later start. */
+  scriptCore(role: CoreRole, script: CoreScript): void;
+  /** Ends the open gRPC streams of a core without an error. */
+  endCoreStreams(role: CoreRole): void;
+  /** The answer to the next "setup" calls; an Error is thrown as a host error. */
+  setupAnswer(answer: unknown): void;
+  /** The bytes "get_grpc_server_public_key" answers with instead of the host's own certificate. */
+  serverCertificateAnswer(answer: Uint8Array | undefined | null): void;
+  /** The answer to "install_apk" (default "started"); an Error is thrown as a host error. */
+  installApkAnswer(answer: unknown): void;
+  /** Answers of the support channel's "prepare" and "show" (default true). */
+  supportAnswers(answers: { prepare?: unknown; show?: unknown }): void;
+  /** The answer to "diagnosticProxy" (default 0). */
+  diagnosticProxyAnswer(answer: unknown): void;
+  /** Calls a handler the application registered with `onCall`; resolves with its answer. */
+  callApplication(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** Sends a raw event on an event channel. */
+  emitEvent(channel: string, event: unknown): void;
+}
+
+interface HostSetup {
+  readonly baseDir: string;
+  readonly mtls: boolean;
+}
+
+/** The in-process stand-in for the native host: channels for the application, cores as child processes. */
+export class StandinHostImpl {
+  readonly calls: HostCall[] = [];
+  readonly nativeHost: NativeHost;
+  readonly controls: StandinHostControls;
+  /** Whether the (simulated) tunnel is up. */
+  tunnelUp = false;
+
+  private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly _callHandlers = new Map<string, ChannelCallHandler>();
+  private readonly _cores = new Map<CoreRole, CoreProcess>();
+  private readonly _scripts = new Map<CoreRole, CoreScript>();
+  private _setup: HostSetup | undefined;
+  private _backgroundStart: Promise<void> | undefined;
+  private _failNextStart: { alert: string; message?: string } | undefined;
+  private _nextStartStatus: HostStatus | 'none' = 'Started';
+  private _setupAnswer: unknown;
+  private _serverCertificateAnswer: Uint8Array | undefined | null;
+  private _serverCertificateOverridden = false;
+  private _installApkAnswer: unknown = 'started';
+  private _supportAnswers: { prepare?: unknown; show?: unknown } = {};
+  private _diagnosticProxyAnswer: unknown = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _certificate: HostCertificate,
+    private readonly _coreHost: string,
+  ) {
+    this.nativeHost = {
+      invoke: (channel, method, args) => this._invoke(channel, method, args),
+      events: (channel, listener) => this._listen(channel, listener),
+      onCall: (channel, handler) => {
+        this._callHandlers.set(channel, handler);
+        return toDisposable(() => this._callHandlers.get(channel) === handler && this._callHandlers.delete(channel));
+      },
+    };
+    this.controls = this._makeControls();
+  }
+
+  get certificatePem(): string {
+    return this._certificate.certPem;
+  }
+
+  /** Stops every core process. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._backgroundStart?.catch(() => {});
+    await Promise.all([...this._cores.values()].map((core) => core.stop()));
+    this._cores.clear();
+    this._eventListeners.clear();
+    this._callHandlers.clear();
+  }
+
+  private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    this._record('host', `${channel}#${method}`);
+    if (this._closed) throw new HostChannelError('closed', 'the host is closed');
+    switch (`${channel}#${method}`) {
+      case `${HOST_CHANNELS.method}#setup`:
+        return this._onSetup(args);
+      case `${HOST_CHANNELS.method}#start`:
+        return this._onStart(args);
+      case `${HOST_CHANNELS.method}#stop`:
+        return this._onStop();
+      case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
+        return this._serverCertificateOverridden
+          ? this._serverCertificateAnswer
+          : encodeUtf8(this._certificate.certPem);
+      case `${HOST_CHANNELS.platform}#install_apk`:
+        if (typeof args !== 'string') throw new HostChannelError('bad_args', 'install_apk takes a path');
+        return answerOrThrow(this._installApkAnswer);
+      case `${HOST_CHANNELS.support}#prepare`:
+        return answerOrThrow(this._supportAnswers.prepare ?? true);
+      case `${HOST_CHANNELS.support}#show`:
+        return answerOrThrow(this._supportAnswers.show ?? true);
+      case `${HOST_CHANNELS.support}#dispose`:
+        return null;
+      case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
+        return answerOrThrow(this._diagnosticProxyAnswer);
+      default:
+        throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
+    }
+  }
+
+  private async _onSetup(args: unknown): Promise<unknown> {
+    const { baseDir, grpcPort, mode } = (args ?? {}) as Record<string, unknown>;
+    if (typeof baseDir !== 'string' || typeof grpcPort !== 'number' || typeof mode !== 'number') {
+      throw new HostChannelError('bad_args', 'setup needs baseDir, grpcPort and mode');
+    }
+    const answer = answerOrThrow(this._setupAnswer);
+    const mtls = mode === 1 || mode === 2;
+    this._setup = { baseDir, mtls };
+    await this._startCore('foreground', grpcPort);
+    return answer;
+  }
+
+  private _onStart(args: unknown): void {
+    const { grpcPort, path } = (args ?? {}) as Record<string, unknown>;
+    if (typeof grpcPort !== 'number' || typeof path !== 'string') {
+      throw new HostChannelError('bad_args', 'start needs path and grpcPort');
+    }
+    if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
+    const failure = this._failNextStart;
+    this._failNextStart = undefined;
+    if (failure) {
+      this._emitStatus({
+        status: 'Stopped',
+        alert: failure.alert,
+        ...(failure.message ? { message: failure.message } : {}),
+      });
+      return;
+    }
+    const reported = this._nextStartStatus;
+    this._nextStartStatus = 'Started';
+    this._emitStatus({ status: 'Starting' });
+    const starting = this._startCore('background', grpcPort).then(
+      () => {
+        this.tunnelUp = true;
+        if (reported !== 'none') this._emitStatus({ status: reported });
+      },
+      (error: unknown) => this._emitStatus({ status: 'Stopped', alert: 'startFailed', message: String(error) }),
+    );
+    this._backgroundStart = starting;
+    void starting.finally(() => {
+      if (this._backgroundStart === starting) this._backgroundStart = undefined;
+    });
+  }
+
+  private async _onStop(): Promise<void> {
+    await this._backgroundStart;
+    const core = this._cores.get('background');
+    this.tunnelUp = false;
+    if (!core) return;
+    this._cores.delete('background');
+    this._emitStatus({ status: 'Stopping' });
+    await core.stop();
+    this._emitStatus({ status: 'Stopped' });
+  }
+
+  private async _startCore(role: CoreRole, port: number): Promise<void> {
+    const setup = this._setup as HostSetup;
+    const previous = this._cores.get(role);
+    this._cores.delete(role);
+    await previous?.stop();
+    const clientCertPath = setup.mtls ? join(setup.baseDir, 'grpc', 'client.crt') : undefined;
+    if (clientCertPath) {
+      await access(clientCertPath).catch((error: unknown) => {
+        throw new HostChannelError('no_client_certificate', `no client certificate: ${String(error)}`);
+      });
+    }
+    const core = await CoreProcess.start({
+      port,
+      host: this._coreHost,
+      certPem: this._certificate.certPem,
+      keyPem: this._certificate.keyPem,
+      ...(clientCertPath ? { clientCertPath } : {}),
+      script: this._scripts.get(role) ?? {},
+      onCall: (method, detail) => this._record(role, method, detail),
+      onLost: () => {
+        if (this._cores.get(role) !== core) return;
+        this._cores.delete(role);
+        if (role === 'background') {
+          this.tunnelUp = false;
+          this._emitStatus({ status: 'Stopped', message: 'core process exited' });
+        }
+      },
+    });
+    if (this._closed) {
+      await core.stop();
+      throw new HostChannelError('closed', 'the host is closed');
+    }
+    this._cores.set(role, core);
+  }
+
+  private _listen(channel: string, listener: (event: unknown) => void): Disposable {
+    let listeners = this._eventListeners.get(channel);
+    if (!listeners) this._eventListeners.set(channel, (listeners = new Set()));
+    listeners.add(listener);
+    return toDisposable(() => listeners.delete(listener));
+  }
+
+  private _emitStatus(event: Record<string, string>): void {
+    this._emit(HOST_CHANNELS.status, event);
+  }
+
+  /** Events arrive as a channel would deliver them: later, decoded from JSON. */
+  private _emit(channel: string, event: unknown): void {
+    const decoded: unknown = JSON.parse(JSON.stringify(event));
+    setImmediate(() => {
+      for (const listener of [...(this._eventListeners.get(channel) ?? [])]) listener(decoded);
+    });
+  }
+
+  private _record(source: HostCall['source'], method: string, detail?: string): void {
+    this.calls.push({ source, method, ...(detail === undefined ? {} : { detail }) });
+  }
+
+  private _makeControls(): StandinHostControls {
+    return {
+      killCore: async (role) => {
+        await this._cores.get(role)?.kill();
+      },
+      failNextStart: (alert = 'startFailed', message) => {
+        this._failNextStart = { alert, ...(message === undefined ? {} : { message }) };
+      },
+      nextStartStatus: (status) => {
+        this._nextStartStatus = status;
+      },
+      scriptCore: (role, script) => {
+        this._scripts.set(role, script);
+        this._cores.get(role)?.send({ type: 'script', script });
+      },
+      endCoreStreams: (role) => this._cores.get(role)?.send({ type: 'endStreams' }),
+      setupAnswer: (answer) => {
+        this._setupAnswer = answer;
+      },
+      serverCertificateAnswer: (answer) => {
+        this._serverCertificateOverridden = true;
+        this._serverCertificateAnswer = answer;
+      },
+      installApkAnswer: (answer) => {
+        this._installApkAnswer = answer;
+      },
+      supportAnswers: (answers) => {
+        this._supportAnswers = answers;
+      },
+      diagnosticProxyAnswer: (answer) => {
+        this._diagnosticProxyAnswer = answer;
+      },
+      callApplication: async (channel, method, args) => {
+        const handler = this._callHandlers.get(channel);
+        if (!handler) throw new HostChannelError('no_handler', `the application handles nothing on ${channel}`);
+        return handler(method, args);
+      },
+      emitEvent: (channel, event) => this._emit(channel, event),
+    };
+  }
+}
+
+function answerOrThrow(answer: unknown): unknown {
+  if (answer instanceof HostChannelError) throw answer;
+  if (answer instanceof Error) throw new HostChannelError('error', answer.message);
+  return answer;
+}

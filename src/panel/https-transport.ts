@@ -62,7 +62,7 @@ export class HttpsTransport {
     const target = checkedHttps(url);
     const pins = options.pins ?? NO_PINS;
     const body = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
-    options.signal?.throwIfAborted();
+    if (options.signal?.aborted) throw new CancelledError('HTTPS request cancelled', { cause: options.signal.reason });
 
     return new Promise<HttpsResponse>((resolve, reject) => {
       let sent = false;

@@ -15,6 +15,8 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 // Control characters must be escaped inside JSON strings, so a run stops at them.
 // eslint-disable-next-line no-control-regex
 const STRING_RUN = /[^"\\\u0000-\u001f]*/y;
+// eslint-disable-next-line no-control-regex
+const SPECIAL = /[\\\u0000-\u001f]/;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 export function parsePanelJson(text: string): unknown {
@@ -35,6 +37,15 @@ export function parsePanelJson(text: string): unknown {
   };
   const string = (): string => {
     at++;
+    // Fast path: most texts hold no escape and end at the next quote.
+    const close = text.indexOf('"', at);
+    if (close !== -1) {
+      const run = text.slice(at, close);
+      if (!SPECIAL.test(run)) {
+        at = close + 1;
+        return run;
+      }
+    }
     let out = '';
     for (;;) {
       STRING_RUN.lastIndex = at;
@@ -81,7 +92,9 @@ export function parsePanelJson(text: string): unknown {
         decimalMembers.get(object)?.delete(key);
         const member = value({ object, key });
         // Own property even for "__proto__", as JSON.parse does.
-        Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true });
+        if (key === '__proto__') {
+          Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true });
+        } else object[key] = member;
         space();
         if (text[at] === ',') at++;
         else if (text[at] === '}') {

@@ -1,0 +1,25 @@
+// `npm start`: the demo on loopback — the stand-ins, the application and its window.
+import path from 'node:path';
+import { setLogSink } from '../platform';
+import { consoleLogSink } from '../platform/node';
+import { findChromium } from './open-window';
+import { startKemora } from './start-kemora';
+
+setLogSink(consoleLogSink('warning'));
+const dataDir = path.resolve('.demo-data');
+const kemora = await startKemora({ dataDir, openWindow: true, log: (line) => console.log(`[panel] ${line}`) });
+console.log(`凯莫 is running. Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
+if (kemora.window) console.log('Opened the window in Chromium.');
+else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
+if (!findChromium()) console.log('(Chromium is not on the PATH.)');
+console.log('Ctrl+C stops everything.');
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void kemora.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+kemora.window?.once('exit', stop);

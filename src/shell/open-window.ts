@@ -1,0 +1,45 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The first Chromium on the PATH, if any. */
+export function findChromium(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of BROWSERS) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Opens the address in Chromium's app mode with a profile of its own; the caller stops it. */
+export function openAppWindow(executable: string, url: string, profileDir: string): ChildProcess {
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(executable, args, { stdio: 'ignore' });
+  child.on('error', () => {});
+  return child;
+}
+
+/** Opens an https address in a normal browser window (the URL launcher's external mode). */
+export function openInBrowser(executable: string | undefined, url: string, profileDir: string): Promise<boolean> {
+  if (!executable) return Promise.resolve(false);
+  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', url];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return new Promise((resolve) => {
+    const child = spawn(executable, args, { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}

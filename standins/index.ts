@@ -1,0 +1,5 @@
+// standins: the loopback stand-ins as one surface for the demo shell and the end-to-end tests.
+export * from './panel';
+export * from './probes';
+export * from './update-host';
+export { loadOrCreateDemoCa, createDemoCa, type DemoCa } from './demo-ca';

@@ -1,6 +1,7 @@
 // Starts the panel simulator alone for manual use: `npm run standin:panel -- [--port 18443] [--data-dir .demo-data]`.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { loadOrCreateDemoCa } from '../demo-ca';
 import { startPanelSimulator } from './index';
 
 const { values } = parseArgs({
@@ -14,9 +15,9 @@ const dataDir = path.resolve(values['data-dir']);
 const sim = await startPanelSimulator({
   port: Number(values.port),
   extraOrigins: Number(values['extra-origins']),
-  dataDir,
+  ca: await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca')),
   stateFile: path.join(dataDir, 'panel-state.json'),
-  log: (line) => console.log(line),
+  log: (line) => console.log(`[panel] ${line}`),
 });
 console.log(`panel simulator: ${sim.origins.join(', ')}`);
 console.log(`chat service:    ${sim.chatOrigin}`);

@@ -3,7 +3,7 @@ import { field, type AuthedRoute, type PanelContext } from './panel-context';
 import { OrderStatusCode, PERIOD_KEYS, type Account, type Order, type PeriodKey } from './panel-model';
 import { fail, invalid, jsonReply, ok } from './panel-reply';
 import { chargedPrice, planJson } from './plan-json';
-import { couponFor } from './user-routes';
+import { findCoupon } from './user-routes';
 
 const GB = 1024 ** 3;
 const PERIOD_MONTHS: Partial<Record<PeriodKey, number>> = {
@@ -70,7 +70,7 @@ export function completeOrder(context: PanelContext, order: Order): void {
     }
   }
   state.save();
-  context.log(`[panel] order ${order.tradeNo} completed`);
+  context.log(`order ${order.tradeNo} completed`);
 }
 
 const save: AuthedRoute = (request, context, account) => {
@@ -90,8 +90,8 @@ const save: AuthedRoute = (request, context, account) => {
   const code = field(request, 'coupon_code');
   let discount = 0;
   if (code) {
-    const coupon = couponFor(request, code);
-    if ('status' in coupon) return coupon;
+    const coupon = findCoupon(code);
+    if (!coupon) return fail('couponInvalid', request.language);
     discount = Math.min(price, coupon.type === 1 ? coupon.value : Math.round((price * coupon.value) / 100));
   }
   const now = context.state.nowSeconds();

@@ -98,7 +98,7 @@ export function panelHandler(context: PanelContext, origin: () => string, switch
       try {
         reply = panelReply(request, context);
       } catch (error) {
-        context.log(`[panel] ${method} ${url.pathname} failed: ${(error as Error).message}`);
+        context.log(`${method} ${url.pathname} failed: ${(error as Error).message}`);
         reply = serverError();
       }
     }

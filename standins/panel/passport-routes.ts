@@ -69,7 +69,7 @@ const register: Route = (request, context) => {
   if (state.account(email)) return fail('emailExists', request.language);
   const account = state.addAccount(email, rawField(request, 'password'));
   useCode(context, email);
-  context.log(`[panel] registered ${account.email}`);
+  context.log(`registered ${account.email}`);
   return ok({ token: account.token, is_admin: 0, auth_data: state.createSession(account) });
 };
 
@@ -95,7 +95,7 @@ const sendEmailVerify: Route = (request, context) => {
   if (previous && now - previous.sentAt < CODE_COOLDOWN_MS) return fail('emailCodeCooldown', request.language);
   const code = String(randomInt(1_000_000)).padStart(6, '0');
   context.emailCodes.set(key, { code, sentAt: now });
-  context.log(`[panel] e-mail code for ${email}: ${code}`);
+  context.log(`e-mail code for ${email}: ${code}`);
   return ok(true);
 };
 

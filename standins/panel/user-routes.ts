@@ -1,8 +1,8 @@
 import { DEMO_COUPONS, DEMO_PLANS } from './demo-seed';
-import { field, type AuthedRoute, type PanelContext, type PanelRequest } from './panel-context';
+import { field, type AuthedRoute, type PanelContext } from './panel-context';
 import type { Account, Coupon } from './panel-model';
 import { PERIOD_KEYS } from './panel-model';
-import { fail, invalid, ok, type Reply } from './panel-reply';
+import { fail, invalid, ok } from './panel-reply';
 import { planJson } from './plan-json';
 
 export function subscribeUrl(context: PanelContext, origin: string, account: Account): string {
@@ -70,10 +70,8 @@ const commConfig: AuthedRoute = () =>
     commission_distribution_l3: null,
   });
 
-/** The coupon a request names, or the panel's refusal. */
-export function couponFor(request: PanelRequest, code: string): Coupon | Reply {
-  const coupon = DEMO_COUPONS.find((candidate) => candidate.code.toLowerCase() === code.toLowerCase());
-  return coupon ?? fail('couponInvalid', request.language);
+export function findCoupon(code: string): Coupon | undefined {
+  return DEMO_COUPONS.find((candidate) => candidate.code.toLowerCase() === code.toLowerCase());
 }
 
 export function couponJson(coupon: Coupon, index: number, now: number): Record<string, unknown> {
@@ -100,8 +98,8 @@ const checkCoupon: AuthedRoute = (request, context) => {
   if (!code) return invalid('code', 'fieldRequired', request.language);
   const period = field(request, 'period');
   if (period && !(PERIOD_KEYS as readonly string[]).includes(period)) return fail('couponInvalid', request.language);
-  const coupon = couponFor(request, code);
-  if ('status' in coupon) return coupon;
+  const coupon = findCoupon(code);
+  if (!coupon) return fail('couponInvalid', request.language);
   return ok(couponJson(coupon, DEMO_COUPONS.indexOf(coupon), context.state.nowSeconds()));
 };
 

@@ -12,7 +12,7 @@ const { values } = parseArgs({
     'overseas-port': { type: 'string', default: '18447' },
   },
 });
-const ca = await loadOrCreateDemoCa(path.resolve(values['data-dir']));
+const ca = await loadOrCreateDemoCa(path.join(path.resolve(values['data-dir']), 'demo-ca'));
 const probes = await startProbes({
   ca,
   domesticWebsitePort: Number(values['website-port']),

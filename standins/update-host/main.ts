@@ -11,8 +11,8 @@ const { values } = parseArgs({
   },
 });
 const dataDir = path.resolve(values['data-dir']);
-const ca = await loadOrCreateDemoCa(dataDir);
-const host = await startUpdateHost({ ca, dataDir, port: Number(values.port) });
+const ca = await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca'));
+const host = await startUpdateHost({ ca, dataDir: path.join(dataDir, 'update-host'), port: Number(values.port) });
 console.log(`installer host:   ${host.origin}`);
 console.log(`release manifest: ${host.manifestUrl}`);
 console.log(`installer:        ${host.installerUrl} (sha256 ${host.installerSha256})`);

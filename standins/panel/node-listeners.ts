@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import type { DemoNode } from './panel-model';
+import type { DemoNode, NodeProtocol } from './panel-model';
 import type { RunningNode } from './subscription-profile';
 
 /** The nodes' loopback TCP ports: they accept and close connections, so latency tests measure a real connect. */
@@ -23,14 +23,25 @@ function listenOne(sockets: Set<Socket>): Promise<Server> {
   });
 }
 
-export async function openNodeListeners(nodes: readonly DemoNode[]): Promise<NodeListeners> {
+const PROTOCOLS: readonly NodeProtocol[] = ['vmess', 'vless', 'trojan', 'ss', 'ss-legacy', 'hysteria2', 'tuic'];
+
+function portOf(server: Server): number {
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('Node listener has no TCP address');
+  return address.port;
+}
+
+/**
+ * One listener per seeded node; `bulk` further generated nodes (for long-list tests) share one more listener.
+ */
+export async function openNodeListeners(nodes: readonly DemoNode[], bulk = 0): Promise<NodeListeners> {
   const sockets = new Set<Socket>();
-  const servers = await Promise.all(nodes.map(() => listenOne(sockets)));
-  const running = nodes.map((node, index): RunningNode => {
-    const address = servers[index]!.address();
-    if (!address || typeof address === 'string') throw new Error('Node listener has no TCP address');
-    return { ...node, host: HOST, port: address.port };
-  });
+  const servers = await Promise.all([...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map(() => listenOne(sockets)));
+  const running = nodes.map((node, index): RunningNode => ({ ...node, host: HOST, port: portOf(servers[index]!) }));
+  for (let i = 1; i <= bulk; i++) {
+    const name = `扩展节点 ${String(i).padStart(4, '0')}`;
+    running.push({ name, protocol: PROTOCOLS[i % PROTOCOLS.length]!, host: HOST, port: portOf(servers.at(-1)!) });
+  }
   return {
     nodes: running,
     async close() {

@@ -205,6 +205,18 @@ describe('subscription', () => {
     }
   });
 
+  it('adds generated nodes on one shared listener when asked', async () => {
+    const own = await startPanelSimulator({ ca, bulkNodes: 2000 });
+    try {
+      const bulk = own.nodes.slice(7);
+      expect(bulk).toHaveLength(2000);
+      expect(new Set(bulk.map((node) => node.port)).size).toBe(1);
+      expect(new Set(own.nodes.map((node) => node.name)).size).toBe(2007);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('opens a loopback TCP listener per node', async () => {
     const { connect } = await import('node:net');
     for (const node of sim.nodes) {

@@ -26,6 +26,8 @@ export interface PanelSimulatorOptions {
   readonly registration?: Partial<RegistrationConfig>;
   /** Form of `subscribe_url`; the API path by default. */
   readonly subscribePath?: 'api' | 'short';
+  /** Generated nodes added after the seeded ones (long node lists); they share one TCP listener. */
+  readonly bulkNodes?: number;
   /** Whether the front page embeds the chat (default true). */
   readonly chat?: boolean;
   /** Where e-mail codes and events are printed; silent by default. */
@@ -78,7 +80,7 @@ const DEFAULT_REGISTRATION: RegistrationConfig = {
 export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
   const ca = options.ca ?? (options.dataDir ? await loadOrCreateDemoCa(options.dataDir) : await createDemoCa());
   const state = PanelState.open({ stateFile: options.stateFile, now: options.now });
-  const listeners = await openNodeListeners(DEMO_NODES);
+  const listeners = await openNodeListeners(DEMO_NODES, options.bulkNodes ?? 0);
   const closers: Array<() => Promise<void>> = [() => listeners.close()];
   try {
     const chatSecret = randomBytes(32);

@@ -6,8 +6,22 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { PhoneHomeView } from '../src/app/home/view';
 
 const root = path.resolve(import.meta.dirname, 'home-preview');
+
+/** What the preview page offers on `window.homePreview`. */
+export interface HomePreviewApi {
+  home(view: PhoneHomeView): Promise<void>;
+  bare(rows: PhoneHomeView['rows']): Promise<void>;
+  clear(): Promise<void>;
+  measure(
+    views: readonly [PhoneHomeView, PhoneHomeView],
+    rounds: number,
+  ): Promise<{ homePaint: number; homeUpdate: number; barePaint: number; bareUpdate: number }>;
+  elementCount(): number;
+  readonly sent: ReadonlyArray<{ intent: string; args?: unknown }>;
+}
 
 export interface HomePreview {
   readonly url: string;

@@ -67,6 +67,42 @@ const preview = {
     root.render(null);
     return nextPaint();
   },
+  /**
+   * Median times of the first paint and of the paint after an update, for the phone layout (`views`: first, then
+   * updated) and for the bare list of the same rows.
+   */
+  async measure(views: readonly [PhoneHomeView, PhoneHomeView], rounds: number) {
+    const timed = async (work: () => Promise<void>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const samples = {
+      homePaint: [] as number[],
+      homeUpdate: [] as number[],
+      barePaint: [] as number[],
+      bareUpdate: [] as number[],
+    };
+    for (let i = 0; i < rounds; i++) {
+      await preview.clear();
+      samples.homePaint.push(await timed(() => preview.home(views[0])));
+      samples.homeUpdate.push(await timed(() => preview.home(views[1])));
+      await preview.clear();
+      samples.barePaint.push(await timed(() => preview.bare(views[0].rows)));
+      samples.bareUpdate.push(await timed(() => preview.bare(views[1].rows)));
+    }
+    return {
+      homePaint: median(samples.homePaint),
+      homeUpdate: median(samples.homeUpdate),
+      barePaint: median(samples.barePaint),
+      bareUpdate: median(samples.bareUpdate),
+    };
+  },
+  /** How many elements the page holds. */
+  elementCount(): number {
+    return document.getElementsByTagName('*').length;
+  },
 };
 
 (window as unknown as { homePreview: typeof preview }).homePreview = preview;

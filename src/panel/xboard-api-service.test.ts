@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { XboardConfig } from '../config';
-import { FakeClock, MemorySecureStorage } from '../platform/testing';
+import { captureLogs, FakeClock, MemorySecureStorage } from '../platform/testing';
 import { loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../../test/panel-https-server';
 import {
   ApiEndpoint,
@@ -68,7 +69,15 @@ beforeAll(async () => {
   server = await startTestHttpsServer(trust.leaf);
   transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
 });
-afterAll(() => server.close());
+// Session values handed out by the panel in these tests: none may reach a log line or an error text.
+const MARKER = `km-issued-${randomUUID()}`;
+const logs = captureLogs();
+const errorTexts: string[] = [];
+afterAll(async () => {
+  await server.close();
+  logs.stop();
+  expect([logs.text(), ...errorTexts].join('\n')).not.toContain(MARKER);
+});
 beforeEach(async () => {
   panel = new FakePanel();
   server.handler = panel.handler;
@@ -97,10 +106,14 @@ const bodies = () => server.requests.map((r) => r.body);
 describe('XboardApiService sessions', () => {
   it('stores the session of a sign-in before reporting it, and signs out by deleting it', async () => {
     await storage.delete(SESSION_KEY);
-    panel.answers['/passport/auth/login'] = { data: { auth_data: 'Bearer new token' } };
+    panel.answers['/passport/auth/login'] = { data: { auth_data: `Bearer ${MARKER}` } };
     const session = await api.login('  a@b.example ', ' pw ');
-    expect(session.authData).toBe('Bearer new token');
-    expect(storage.values.get(SESSION_KEY)).toBe('Bearer new token');
+    expect(session.authData).toBe(`Bearer ${MARKER}`);
+    expect(String(session)).not.toContain(MARKER);
+    expect(storage.values.get(SESSION_KEY)).toBe(`Bearer ${MARKER}`);
+    panel.answers['/user/info'] = { status: 'fail', message: 'x' };
+    const refused = await api.getAccountEmail().catch((e: unknown) => e as Error);
+    errorTexts.push(String(refused), (refused as Error).stack ?? '');
     expect(JSON.parse(bodies()[0]!)).toEqual({ email: 'a@b.example', password: ' pw ' });
     expect(await api.hasSession()).toBe(true);
     await api.signOut();
@@ -118,8 +131,11 @@ describe('XboardApiService sessions', () => {
     ['', 'Invalid field auth_data'],
   ])('refuses auth_data %j and stores nothing', async (authData, message) => {
     await storage.delete(SESSION_KEY);
-    panel.answers['/passport/auth/register'] = { data: { auth_data: authData } };
-    await expect(api.register('a@b.example', ' 123 ', undefined, 'pw')).rejects.toThrow(message);
+    const value = typeof authData === 'string' && authData !== '' ? `${authData}${MARKER}` : authData;
+    panel.answers['/passport/auth/register'] = { data: { auth_data: value } };
+    const error = (await api.register('a@b.example', ' 123 ', undefined, 'pw').catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(message);
+    errorTexts.push(String(error), error.stack ?? '');
     expect(storage.values.has(SESSION_KEY)).toBe(false);
     expect(Object.keys(JSON.parse(bodies()[0]!))).toEqual(['email', 'password', 'email_code']);
   });

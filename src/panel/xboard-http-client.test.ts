@@ -152,16 +152,20 @@ describe('XboardHttpClient reads', () => {
     expect(resolver.active).toBe(b.origin);
   });
 
-  it('ends at once on 403 (session_expired when authenticated, http_error when not)', async () => {
-    a.handler = json(403, {});
-    const { http } = both();
-    expect(await failure(http.get('/user/info'))).toMatchObject({ code: 'session_expired', status: 403 });
-    expect(await failure(http.get('/guest/comm/config', { authenticated: false }))).toMatchObject({
-      code: 'http_error',
-      status: 403,
-    });
-    expect(b.requests).toHaveLength(0);
-  });
+  it.each([
+    [403, true, 'session_expired'],
+    [403, false, 'http_error'],
+    [401, true, 'http_error'],
+    [429, false, 'http_error'],
+  ])(
+    'ends at once on %d (authenticated: %s) with %s, without trying the next origin',
+    async (status, authenticated, code) => {
+      a.handler = json(status, { status: 'success', data: {} });
+      const error = await failure(both().http.get('/user/info', { authenticated }));
+      expect(error).toMatchObject({ code, status });
+      expect(b.requests).toHaveLength(0);
+    },
+  );
 
   it('walks past 404 HTML pages to api_unavailable, but stops at a 404 JSON panel error', async () => {
     a.handler = HTML_404;

@@ -139,6 +139,14 @@ describe('HttpsTransport against a loopback server', () => {
     }
   });
 
+  it('passes a header value that cannot be sent on unchanged, before connecting', async () => {
+    const before = server.connections();
+    const error = await transport.send(server.origin, { 'x-bad': 'a\r\nb' }, 10, 'GET', 2000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections()).toBe(before);
+  });
+
   it('cancels through its signal', async () => {
     server.handler = hang;
     const controller = new AbortController();

@@ -109,6 +109,7 @@ export class HttpsTransport {
             return undefined;
           },
         });
+        request.on('error', (error) => finish(networkFailure('io', error)));
         for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
         request.setHeader('host', target.host);
         if (body) {
@@ -121,7 +122,6 @@ export class HttpsTransport {
       }
 
       request.on('socket', (socket) => socket.once('secureConnect', () => (sent = true)));
-      request.on('error', (error) => finish(networkFailure('io', error)));
       request.on('response', (response: IncomingMessage) => {
         const chunks: Buffer[] = [];
         let total = 0;

@@ -5,7 +5,7 @@ export {
   type PanelSimulatorOptions,
   type AccountPatch,
 } from './panel-simulator';
-export type { OriginFault, OriginCounters, RecordedRequest } from './origin-faults';
+export type { OriginFault, OriginCounters, RecordedRequest, FaultSetting } from './origin-faults';
 export { OrderStatusCode, type RegistrationConfig } from './panel-model';
 export type { ProfileShape, RunningNode } from './subscription-profile';
 export { DEMO_ACCOUNT, DEMO_PLANS, DEMO_NODES } from './demo-seed';

@@ -1,5 +1,14 @@
-/** What an origin can be told to do instead of answering. */
-export type OriginFault = 'http429' | 'http500' | 'http502' | 'http503' | 'hang' | 'resetAfterRequest';
+/**
+ * What an origin can be told to do instead of answering: an error status, no answer at all, a connection dropped
+ * once the request was read, or a connection dropped after the request took effect (a lost answer).
+ */
+export type OriginFault = 'http429' | 'http500' | 'http502' | 'http503' | 'hang' | 'resetAfterRequest' | 'dropAnswer';
+
+/** A fault switch: the fault and, optionally, the one path ("/api/v1/user/order/cancel") it applies to. */
+export interface FaultSetting {
+  readonly fault: OriginFault;
+  readonly path?: string;
+}
 
 /** What one origin received. */
 export interface OriginCounters {

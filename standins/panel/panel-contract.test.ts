@@ -229,6 +229,16 @@ describe('orders and checkout', () => {
       const pending = await api.saveOrder('', 'month', 1);
       await api.cancelPendingOrders();
       expect((await api.getOrder(pending)).status).toBe('cancelled');
+
+      // A cancel whose answer is lost: passed on while the order is still pending, ignored once it is gone.
+      const lost = await api.saveOrder('', 'month', 1);
+      own.setFault(0, 'resetAfterRequest', { path: '/api/v1/user/order/cancel' });
+      expect((await panelError(api.cancelPendingOrders())).code).toBe('request_outcome_unknown');
+      expect((await api.getOrder(lost)).status).toBe('pending');
+      own.setFault(0, 'dropAnswer', { path: '/api/v1/user/order/cancel' });
+      await api.cancelPendingOrders();
+      own.setFault(0, null);
+      expect((await api.getOrder(lost)).status).toBe('cancelled');
     } finally {
       await own.close();
     }

@@ -8,7 +8,7 @@ import { jsonReply, notFound, notSignedIn, serverError, type Reply } from './pan
 import { passportRoutes } from './passport-routes';
 import { subscriptionReply, subscriptionToken } from './subscription-route';
 import { userRoutes } from './user-routes';
-import { count, type OriginCounters, type OriginFault, type RecordedRequest } from './origin-faults';
+import { count, type FaultSetting, type OriginCounters, type OriginFault, type RecordedRequest } from './origin-faults';
 
 const API = '/api/v1';
 const authedRoutes: Readonly<Record<string, AuthedRoute>> = { ...userRoutes, ...orderRoutes };
@@ -54,6 +54,7 @@ function faultReply(fault: OriginFault): Reply | undefined {
     }
     case 'hang':
     case 'resetAfterRequest':
+    case 'dropAnswer':
       return undefined;
   }
 }
@@ -61,7 +62,7 @@ function faultReply(fault: OriginFault): Reply | undefined {
 /** What one origin shares with the simulator: its fault switch, its counters and the request log. */
 export interface OriginSwitches {
   readonly index: number;
-  fault: OriginFault | null;
+  fault: FaultSetting | null;
   readonly counters: OriginCounters;
   readonly log: RecordedRequest[];
 }
@@ -80,7 +81,8 @@ export function panelHandler(context: PanelContext, origin: () => string, switch
       headers: { ...incoming.headers },
     });
     const raw = await readBody(incoming);
-    const fault = switches.fault;
+    const setting = switches.fault;
+    const fault = setting && (setting.path === undefined || setting.path === url.pathname) ? setting.fault : null;
     if (fault === 'hang') return;
     // The request was read in full, so the client may count it as delivered.
     if (fault === 'resetAfterRequest') return void incoming.socket.destroy();
@@ -102,6 +104,7 @@ export function panelHandler(context: PanelContext, origin: () => string, switch
         reply = serverError();
       }
     }
+    if (fault === 'dropAnswer') return void incoming.socket.destroy();
     response.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
     response.end(reply.body);
   };

@@ -57,7 +57,8 @@ export interface PanelSimulator {
   /** Completes an order as a confirmed payment would. */
   markOrderPaid(tradeNo: string): void;
   setOrderStatus(tradeNo: string, status: OrderStatusCode): void;
-  setFault(originIndex: number, fault: OriginFault | null): void;
+  /** Switches a fault on (for every path, or only `options.path`) or off (null). */
+  setFault(originIndex: number, fault: OriginFault | null, options?: { readonly path?: string }): void;
   setRegistration(settings: Partial<RegistrationConfig>): void;
   setSubscribePath(form: 'api' | 'short'): void;
   /** Forces the subscription shape whatever the flag; null restores the flag rule. */
@@ -142,10 +143,10 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
         order(tradeNo).status = status;
         state.save();
       },
-      setFault(originIndex, fault) {
+      setFault(originIndex, fault, faultOptions = {}) {
         const entry = switches[originIndex];
         if (!entry) throw new Error(`No origin ${originIndex}`);
-        entry.fault = fault;
+        entry.fault = fault && { fault, path: faultOptions.path };
       },
       setRegistration(settings) {
         context.registration = { ...context.registration, ...settings };

@@ -5,3 +5,9 @@ export { profileNodes, preferredNode } from './profile-nodes';
 export { validEndpoint, type ProfileNode } from './profile-node';
 export { safeKemoraNodeName } from './safe-kemora-node-name';
 export { isKemoraProxy, type OutboundLike } from './is-kemora-proxy';
+export {
+  SubscriptionClient,
+  extraSubscriptionPinsFrom,
+  type SubscriptionClientOptions,
+  type SubscriptionKeyLookup,
+} from './subscription-client';

@@ -76,7 +76,7 @@ export function optionalText(value: unknown, field: string): string | undefined 
   throw new TypeError(`Expected text or null in ${field}`);
 }
 
-/** The value unless it is null or absent. */
+/** True unless the value is null or absent. */
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

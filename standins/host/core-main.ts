@@ -36,9 +36,11 @@ process.on('message', (message: ToCore) => {
     }
     case 'script':
       core.script = message.script;
+      send({ type: 'done', id: message.id });
       return;
     case 'endStreams':
       core.endStreams();
+      send({ type: 'done', id: message.id });
       return;
   }
 });

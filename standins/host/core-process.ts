@@ -22,6 +22,8 @@ export interface CoreProcessOptions {
 /** One stand-in core running as a child process (run through tsx, so it works under the test runner too). */
 export class CoreProcess {
   private _stopping = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, () => void>();
   private readonly _exited: Promise<void>;
 
   private constructor(
@@ -29,6 +31,16 @@ export class CoreProcess {
     readonly port: number,
   ) {
     this._exited = new Promise((resolve) => _child.once('exit', () => resolve()));
+    _child.on('message', (message: FromCore) => {
+      if (message.type !== 'done') return;
+      this._pending.get(message.id)?.();
+      this._pending.delete(message.id);
+    });
+    // A command to a core that died is moot.
+    void this._exited.then(() => {
+      for (const resolve of this._pending.values()) resolve();
+      this._pending.clear();
+    });
   }
 
   static start(options: CoreProcessOptions): Promise<CoreProcess> {
@@ -71,8 +83,14 @@ export class CoreProcess {
     return this._child.pid;
   }
 
-  send(message: ToCore): void {
-    if (this._child.connected) this._child.send(message);
+  /** Sends a command; resolves once the core applied it (or is gone). */
+  command(message: { type: 'script'; script: CoreScript } | { type: 'endStreams' }): Promise<void> {
+    if (!this._child.connected) return Promise.resolve();
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(id, resolve);
+      this._child.send({ ...message, id } satisfies ToCore);
+    });
   }
 
   /** Kills the process as a crash would: no goodbye, the host sees a lost core. */

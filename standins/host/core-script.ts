@@ -32,10 +32,12 @@ export type ToCore =
       readonly clientCertPath?: string;
       readonly script: CoreScript;
     }
-  | { readonly type: 'script'; readonly script: CoreScript }
-  | { readonly type: 'endStreams' };
+  | { readonly type: 'script'; readonly id: number; readonly script: CoreScript }
+  | { readonly type: 'endStreams'; readonly id: number };
 
 export type FromCore =
   | { readonly type: 'ready'; readonly port: number }
   | { readonly type: 'failed'; readonly message: string }
+  /** The command with this id has been applied. */
+  | { readonly type: 'done'; readonly id: number }
   | { readonly type: 'call'; readonly method: string; readonly detail?: string };

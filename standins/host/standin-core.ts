@@ -109,12 +109,12 @@ export class StandinCore {
       }),
       coreInfoListener: (call: Writer<CoreInfoResponse>) => {
         this._record('CoreInfoListener');
-        this._follow(call, this._infoWriters);
+        this._follow('CoreInfoListener', call, this._infoWriters);
         call.write(info(this._state, MessageType.EMPTY));
       },
       outboundsInfo: (call: Writer<OutboundGroupList>) => {
         this._record('OutboundsInfo');
-        this._follow(call, this._groupWriters);
+        this._follow('OutboundsInfo', call, this._groupWriters);
         call.write(this._groups());
       },
     });
@@ -249,10 +249,13 @@ export class StandinCore {
     };
   }
 
-  private _follow<T>(call: Writer<T>, writers: Set<Writer<T>>): void {
+  private _follow<T>(method: string, call: Writer<T>, writers: Set<Writer<T>>): void {
     writers.add(call);
     const forget = () => writers.delete(call);
-    call.on('cancelled', forget);
+    call.on('cancelled', () => {
+      this._record(method, 'cancelled');
+      forget();
+    });
     call.on('close', forget);
     call.on('error', forget);
   }

@@ -27,10 +27,10 @@ export interface StandinHostControls {
   failNextStart(alert?: string, message?: string): void;
   /** The status the next "start" reports once its core is up, or none at all (default "Started"). */
   nextStartStatus(status: HostStatus | 'none'): void;
-  /** Scripts the core of a role, now and for every later start. */
-  scriptCore(role: CoreRole, script: CoreScript): void;
+  /** Scripts the core of a role, now and for every later start; resolves once a running core applied it. */
+  scriptCore(role: CoreRole, script: CoreScript): Promise<void>;
   /** Ends the open gRPC streams of a core without an error. */
-  endCoreStreams(role: CoreRole): void;
+  endCoreStreams(role: CoreRole): Promise<void>;
   /** The answer to the next "setup" calls; an Error is thrown as a host error. */
   setupAnswer(answer: unknown): void;
   /** The bytes "get_grpc_server_public_key" answers with instead of the host's own certificate. */
@@ -259,11 +259,13 @@ export class StandinHostImpl {
       nextStartStatus: (status) => {
         this._nextStartStatus = status;
       },
-      scriptCore: (role, script) => {
+      scriptCore: async (role, script) => {
         this._scripts.set(role, script);
-        this._cores.get(role)?.send({ type: 'script', script });
+        await this._cores.get(role)?.command({ type: 'script', script });
       },
-      endCoreStreams: (role) => this._cores.get(role)?.send({ type: 'endStreams' }),
+      endCoreStreams: async (role) => {
+        await this._cores.get(role)?.command({ type: 'endStreams' });
+      },
       setupAnswer: (answer) => {
         this._setupAnswer = answer;
       },

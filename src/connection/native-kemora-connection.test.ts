@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeUtf8 } from '../base';
+import {
+  eventually,
+  nodeListeners,
+  singBoxProfile,
+  startConnectionRig,
+  type ConnectionRig,
+} from '../../test/connection-rig';
+import { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
+
+let rig: ConnectionRig | undefined;
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function newRig(): Promise<ConnectionRig> {
+  rig = await startConnectionRig();
+  return rig;
+}
+
+async function profileOf(tags: string[]): Promise<Uint8Array> {
+  const listeners = await nodeListeners(tags.length);
+  cleanups.push(listeners.close);
+  return singBoxProfile(tags.map((tag, i) => ({ tag, port: listeners.ports[i] as number })));
+}
+
+/** Repeats an operation that is refused while a stop is still under way (bounded). */
+async function untilAccepted(operation: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!(error instanceof KemoraConnectionError) || attempt >= 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+const FIRST_CONNECT = [
+  'host setup',
+  'host get_grpc_server_public_key',
+  'foreground SayHello',
+  'foreground Parse',
+  'host stop',
+  'host start',
+  'background Parse',
+  'background ChangeNorvaneSettings',
+  'background CoreInfoListener',
+  'background Start Kemora:cn',
+];
+
+describe('NativeKemoraConnection lifecycle', () => {
+  it('connects from idle to connected with the host and core calls in order, and skips setup when the foreground core answers', async () => {
+    const { connection, phases, host, ...r } = await newRig();
+    const profile = await profileOf(['香港 01', '日本 02']);
+    expect(connection.phase).toBe('idle');
+    await connection.connect(profile);
+    expect(connection.phase).toBe('connected');
+    await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
+    expect(r.callsSinceMark()).toEqual([...FIRST_CONNECT, 'background CoreInfoListener', 'background OutboundsInfo']);
+    expect(phases).toEqual(['connecting', 'connected']);
+
+    await connection.disconnect();
+    expect(phases.slice(2)).toEqual(['disconnecting', 'idle']);
+    expect(host.tunnelUp).toBe(false);
+
+    // A new core interface on a host whose foreground core already runs: no "setup", but the channel is proven.
+    r.mark();
+    const second = r.another();
+    await second.connect(profile);
+    expect(second.phase).toBe('connected');
+    expect(r.callsSinceMark().slice(0, FIRST_CONNECT.length - 1)).toEqual(FIRST_CONNECT.slice(1));
+  });
+
+  it('refuses empty and oversized profiles without any call or phase change', async () => {
+    const { connection, phases, ...r } = await newRig();
+    for (const profile of [new Uint8Array(0), new Uint8Array(3_145_729)]) {
+      await expect(connection.connect(profile)).rejects.toBeInstanceOf(KemoraConnectionError);
+      await expect(connection.applyProfile(profile, { globalMode: true, startIfIdle: true })).rejects.toBeInstanceOf(
+        KemoraConnectionError,
+      );
+    }
+    expect(connection.phase).toBe('idle');
+    expect(phases).toEqual([]);
+    expect(r.callsSinceMark()).toEqual([]);
+  });
+
+  it.each(['foreground', 'background'] as const)(
+    'fails with KemoraCoreVersionError when the %s core answers the wrong probe, and starts nothing further',
+    async (role) => {
+      const { connection, host, ...r } = await newRig();
+      host.controls.scriptCore(role, { probeAnswer: 'kemora:memory:v0:ready' });
+      await expect(connection.connect(await profileOf(['A']))).rejects.toBeInstanceOf(KemoraCoreVersionError);
+      expect(connection.phase).toBe('failed');
+      // The foreground probe fails before any background start; a background one is stopped again.
+      expect(r.callsSinceMark().at(-1)).toBe(role === 'foreground' ? 'foreground Parse' : 'host stop');
+      expect(r.callsSinceMark()).not.toContain('background ChangeNorvaneSettings');
+      expect(host.tunnelUp).toBe(false);
+    },
+  );
+
+  it('fails a start that ends in NO_AVAILABLE_PROXIES and stops the core', async () => {
+    const { connection, host, ...r } = await newRig();
+    host.controls.scriptCore('background', { startOutcome: 'noAvailableProxies' });
+    await expect(connection.connect(await profileOf(['A']))).rejects.toBeInstanceOf(KemoraConnectionError);
+    expect(connection.phase).toBe('failed');
+    expect(r.callsSinceMark().slice(-2)).toEqual(['background Start Kemora:cn', 'host stop']);
+  });
+
+  it('moves to failed and stops in the background when the core process dies; applyProfile then starts afresh', async () => {
+    const { connection, host, phases, ...r } = await newRig();
+    const profile = await profileOf(['A']);
+    await connection.connect(profile);
+    r.mark();
+    await host.controls.killCore('background');
+    await eventually(() => connection.phase === 'failed', 'the lost core');
+    await eventually(() => r.callsSinceMark().includes('host stop'), 'the stop in the background');
+
+    r.mark();
+    phases.length = 0;
+    // Refused (without a phase change) until the background stop is over, as a second press would be.
+    await untilAccepted(() => connection.applyProfile(profile, { globalMode: true, startIfIdle: true }));
+    expect(connection.phase).toBe('connected');
+    expect(phases).toEqual(['idle', 'connecting', 'connected']);
+    // A fresh core interface: the host certificate is fetched and the channel proven again.
+    expect(r.callsSinceMark().slice(0, 4)).toEqual([
+      'host get_grpc_server_public_key',
+      'foreground SayHello',
+      'foreground Parse',
+      'host stop',
+    ]);
+    expect(r.callsSinceMark()).toContain('background Start Kemora:global');
+  });
+});
+
+describe('NativeKemoraConnection routing mode', () => {
+  it('switches mode while connected with one HotReload, keeps the old mode when that fails, and sends nothing while idle', async () => {
+    const { connection, ...r } = await newRig();
+    const profile = await profileOf(['A']);
+    await connection.connect(profile);
+    await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
+
+    r.mark();
+    await connection.applyProfile(profile, { globalMode: true, startIfIdle: false });
+    expect(r.callsSinceMark()).toEqual(['background HotReload Kemora:global']);
+    expect(connection.globalMode).toBe(true);
+    expect(['checking', 'connected']).toContain(connection.phase);
+
+    r.mark();
+    const broken = encodeUtf8('{"outbounds":');
+    await expect(connection.applyProfile(broken, { globalMode: false, startIfIdle: false })).rejects.toBeInstanceOf(
+      KemoraConnectionError,
+    );
+    expect(r.callsSinceMark()).toEqual(['background HotReload Kemora:cn']);
+    expect(connection.globalMode).toBe(true);
+
+    await connection.disconnect();
+    r.mark();
+    await connection.applyProfile(profile, { globalMode: false, startIfIdle: false });
+    expect(r.callsSinceMark()).toEqual([]);
+    expect(connection.globalMode).toBe(false);
+    expect(connection.phase).toBe('idle');
+  });
+});

@@ -9,11 +9,12 @@ import {
   SecureSessionStore,
   XboardApiService,
   XboardException,
+  TransportFailure,
   XboardHttpClient,
   type ApiEndpointResolver,
 } from '../../src/panel';
 import { MemorySecureStorage } from '../../src/platform/testing';
-import { profileNodes, SubscriptionPayloadCodec } from '../../src/subscription';
+import { profileNodes, SubscriptionClient, SubscriptionPayloadCodec } from '../../src/subscription';
 import { createDemoCa, type DemoCa } from '../demo-ca';
 import { startPanelSimulator, type PanelSimulator } from './index';
 
@@ -24,6 +25,8 @@ interface Client {
   readonly api: XboardApiService;
   readonly resolver: ApiEndpointResolver;
   readonly transport: HttpsTransport;
+  readonly config: XboardConfig;
+  readonly sessionStore: SecureSessionStore;
 }
 
 function clientFor(target: PanelSimulator): Client {
@@ -42,14 +45,10 @@ function clientFor(target: PanelSimulator): Client {
   const storage = new MemorySecureStorage();
   const transport = new HttpsTransport({ extraCaPem: config.extraCaPem });
   const resolver = endpointResolverFor(config, { storage, transport, clock: systemClock });
-  const http = new XboardHttpClient({
-    resolver,
-    transport,
-    sessionStore: new SecureSessionStore(storage),
-    config: XboardConfig.fromBuild(config),
-    trace: new PaymentTrace(),
-  });
-  return { api: new XboardApiService(http), resolver, transport };
+  const sessionStore = new SecureSessionStore(storage);
+  const marker = XboardConfig.fromBuild(config);
+  const http = new XboardHttpClient({ resolver, transport, sessionStore, config: marker, trace: new PaymentTrace() });
+  return { api: new XboardApiService(http), resolver, transport, config: marker, sessionStore };
 }
 
 async function signedIn(target: PanelSimulator): Promise<Client> {
@@ -275,24 +274,61 @@ describe('failover across origins', () => {
 });
 
 describe('subscription download and decoding', () => {
-  async function download(client: Client, url: URL): Promise<Uint8Array> {
-    const response = await client.transport.send(url, { 'user-agent': 'KemoraClient/1.0' }, 8_388_608, 'GET', 20_000);
-    expect(response.status).toBe(200);
-    return new SubscriptionPayloadCodec().decode(response.bytes);
+  function subscriptionClient(client: Client): SubscriptionClient {
+    return new SubscriptionClient({
+      resolver: client.resolver,
+      transport: client.transport,
+      codec: new SubscriptionPayloadCodec(),
+      config: client.config,
+      extraSubscriptionPins: new Map(),
+      sessionStore: client.sessionStore,
+    });
   }
 
   it.each([
-    ['the base64 share-link list', 'v2rayn'],
-    ['the sing-box profile', 'sing-box'],
-  ])('decodes %s into the seeded nodes', async (_name, flag) => {
+    ['the base64 share-link list', null, 'api'],
+    ['the sing-box profile', 'sing-box', 'api'],
+    ['the base64 share-link list at the short address', null, 'short'],
+  ] as const)('decodes %s into the seeded nodes', async (_name, shape, form) => {
+    sim.setProfileShape(shape);
+    sim.setSubscribePath(form);
+    try {
+      const client = await signedIn(sim);
+      const profile = await subscriptionClient(client).fetch(await client.api.getSubscription());
+      expect(decodeUtf8Strict(profile).startsWith('{')).toBe(shape === 'sing-box');
+      const nodes = profileNodes(profile);
+      expect(nodes.map((node) => node.name)).toEqual(sim.nodes.map((node) => node.name));
+      expect(nodes.map((node) => [node.server, node.port])).toEqual(sim.nodes.map((node) => [node.host, node.port]));
+    } finally {
+      sim.setProfileShape(null);
+      sim.setSubscribePath('api');
+    }
+  });
+
+  it('downloads an API address from the other origins first, with the flag and the session', async () => {
     const client = await signedIn(sim);
     const info = await client.api.getSubscription();
-    const url = new URL(info.subscribeUrl!);
-    url.searchParams.set('flag', flag);
-    const profile = await download(client, url);
-    if (flag === 'sing-box') expect(decodeUtf8Strict(profile).startsWith('{')).toBe(true);
-    const nodes = profileNodes(profile);
-    expect(nodes.map((node) => node.name)).toEqual(sim.nodes.map((node) => node.name));
-    expect(nodes.map((node) => [node.server, node.port])).toEqual(sim.nodes.map((node) => [node.host, node.port]));
+    sim.resetCounters();
+    await subscriptionClient(client).fetch(info);
+    const [download] = sim.requests;
+    expect(download).toMatchObject({ originIndex: 1, path: '/api/v1/client/subscribe' });
+    expect(new URLSearchParams(download!.query).get('flag')).toBe('v2rayn');
+    expect(download!.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  it('fails with subscription_fetch_failed once the plan has expired', async () => {
+    const own = await startPanelSimulator({ ca });
+    try {
+      const client = await signedIn(own);
+      const info = await client.api.getSubscription();
+      own.updateAccount(own.demoAccount.email, { expiredAt: Math.floor(Date.now() / 1000) - 60 });
+      const error = await subscriptionClient(client)
+        .fetch(info)
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(TransportFailure);
+      expect((error as TransportFailure).code).toBe('subscription_fetch_failed');
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -48,11 +48,11 @@ const uuid = (next: () => number) =>
   `${hex(next, 8)}-${hex(next, 4)}-4${hex(next, 3)}-a${hex(next, 3)}-${hex(next, 12)}`;
 
 /** sing-box JSON with about 5,000 proxy outbounds, groups and routing around them. */
-export function singBoxProfile(): Uint8Array {
+export function singBoxProfile(targetBytes = TARGET_BYTES): Uint8Array {
   const next = random(1);
   const outbounds: unknown[] = [];
   let size = 0;
-  for (let i = 0; size < TARGET_BYTES - 70_000; i++) {
+  for (let i = 0; size < targetBytes - 70_000; i++) {
     const outbound = {
       type: ['vless', 'trojan', 'hysteria2', 'shadowsocks', 'vmess'][i % 5],
       tag: label(next, i),
@@ -94,11 +94,11 @@ export function singBoxProfile(): Uint8Array {
 }
 
 /** A share-link list of mixed schemes, base64-encoded and wrapped at 76 columns, as panels commonly serve it. */
-export function wrappedLinkList(): Uint8Array {
+export function wrappedLinkList(targetBytes = TARGET_BYTES): Uint8Array {
   const next = random(2);
   const lines: string[] = ['# 订阅'];
   let size = 0;
-  for (let i = 0; (size * 4) / 3 < TARGET_BYTES; i++) {
+  for (let i = 0; (size * 4) / 3 < targetBytes; i++) {
     const host = `n${i}.edge-${hex(next, 6)}.example.net`;
     const port = 443 + (i % 1000);
     const name = encodeURIComponent(label(next, i));

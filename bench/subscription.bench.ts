@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { decodeUtf8Strict } from '../src/base';
 import { SubscriptionPayloadCodec, profileNodes } from '../src/subscription';
@@ -61,29 +62,66 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-/** Child mode: one cold run in a fresh process, with its peak resident memory above the starting point. */
-async function child(kind: Kind, pipeline: Pipeline, file: string): Promise<void> {
-  const body = new Uint8Array(readFileSync(file));
-  globalThis.gc?.();
-  const before = Math.max(process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
-  const sample = await runOnce(kind, pipeline, body);
-  const peakExtra = Math.max(0, process.resourceUsage().maxRSS * 1024 - before);
-  process.stdout.write(JSON.stringify({ ...sample, peakExtra }));
+/**
+ * Samples the resident memory of the whole process from a second thread every 0.2 ms, so that the peak inside one
+ * long synchronous call is seen too. Slot 0: 1 while sampling; slot 1: the highest value seen.
+ */
+async function startRssSampler(): Promise<{ stop(): number }> {
+  const shared = new BigInt64Array(new SharedArrayBuffer(16));
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const slots = workerData; const pause = new Int32Array(new SharedArrayBuffer(4));
+     parentPort.postMessage('ready');
+     while (Atomics.load(slots, 0) !== 2n) {
+       const rss = BigInt(process.memoryUsage.rss());
+       if (rss > Atomics.load(slots, 1)) Atomics.store(slots, 1, rss);
+       Atomics.wait(pause, 0, 0, 0.2);
+     }`,
+    { eval: true, workerData: shared },
+  );
+  await new Promise((resolve) => worker.once('message', resolve));
+  return {
+    stop() {
+      Atomics.store(shared, 0, 2n);
+      void worker.terminate();
+      return Number(Atomics.load(shared, 1));
+    },
+  };
 }
 
-function fresh(kind: Kind, pipeline: Pipeline, file: string): Sample & { peakExtra: number } {
+/**
+ * Child modes, each in a fresh process: "cold" times the very first run; "memory" first runs the pipeline on a small
+ * input (so that compiled code is not counted), then measures the peak resident memory above the level before it.
+ */
+async function child(mode: 'cold' | 'memory', kind: Kind, pipeline: Pipeline, file: string): Promise<void> {
+  const body = new Uint8Array(readFileSync(file));
+  if (mode === 'cold') {
+    process.stdout.write(JSON.stringify(await runOnce(kind, pipeline, body)));
+    return;
+  }
+  const small = new Uint8Array(readFileSync(`${file}.small`));
+  for (let i = 0; i < 3; i++) await runOnce(kind, pipeline, small);
+  const sampler = await startRssSampler();
+  globalThis.gc?.();
+  const before = process.memoryUsage.rss();
+  await runOnce(kind, pipeline, body);
+  process.stdout.write(JSON.stringify({ peakExtra: Math.max(0, sampler.stop() - before) }));
+}
+
+function fresh<T>(mode: 'cold' | 'memory', kind: Kind, pipeline: Pipeline, file: string): T {
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', import.meta.filename, 'child', kind, pipeline, file],
+    ['--import', 'tsx', '--expose-gc', import.meta.filename, mode, kind, pipeline, file],
     { encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`fresh run failed: ${result.stderr}`);
-  return JSON.parse(result.stdout) as Sample & { peakExtra: number };
+  return JSON.parse(result.stdout) as T;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'subscription-bench-'));
   const inputs: Record<Kind, Uint8Array> = { json: singBoxProfile(), links: wrappedLinkList() };
+  const smallInputs: Record<Kind, Uint8Array> = { json: singBoxProfile(200_000), links: wrappedLinkList(200_000) };
   const ratios: Record<Kind, number> = { json: 0, links: 0 };
   let longest = 0;
   try {
@@ -91,6 +129,7 @@ async function main(): Promise<void> {
       const body = inputs[kind];
       const file = path.join(dir, kind);
       writeFileSync(file, body);
+      writeFileSync(`${file}.small`, smallInputs[kind]);
       const ours: Sample[] = [];
       const floor: Sample[] = [];
       let nodes = 0;
@@ -102,19 +141,19 @@ async function main(): Promise<void> {
         ours.push(a);
         floor.push(b);
       }
-      const cold = {
-        ours: [] as Array<Sample & { peakExtra: number }>,
-        floor: [] as Array<Sample & { peakExtra: number }>,
-      };
+      const cold: Record<Pipeline, Sample[]> = { ours: [], floor: [] };
+      const peaks: Record<Pipeline, number[]> = { ours: [], floor: [] };
       for (let i = 0; i < FRESH_PROCESSES; i++) {
-        cold.ours.push(fresh(kind, 'ours', file));
-        cold.floor.push(fresh(kind, 'floor', file));
+        for (const pipeline of ['ours', 'floor'] as const) {
+          cold[pipeline].push(fresh<Sample>('cold', kind, pipeline, file));
+          peaks[pipeline].push(fresh<{ peakExtra: number }>('memory', kind, pipeline, file).peakExtra);
+        }
       }
       const pick = (samples: Sample[], field: keyof Sample) => median(samples.map((s) => s[field]));
       for (const s of [...ours, ...cold.ours]) longest = Math.max(longest, s.decode, s.extract);
       ratios[kind] = pick(ours, 'total') / pick(floor, 'total');
-      const memory = median(cold.ours.map((s) => s.peakExtra));
-      const floorMemory = median(cold.floor.map((s) => s.peakExtra));
+      const memory = median(peaks.ours);
+      const floorMemory = median(peaks.floor);
       console.log(`${kind}: ${mib(body.length)} body, ${nodes} nodes`);
       for (const [label, o, f] of [
         [`warm (median of ${WARM_RUNS})`, ours, floor],
@@ -126,7 +165,7 @@ async function main(): Promise<void> {
         );
       }
       console.log(
-        `  peak extra memory (fresh): decode+extract ${mib(memory)}, floor ${mib(floorMemory)} ` +
+        `  peak extra memory (fresh, after a small warm-up): decode+extract ${mib(memory)}, floor ${mib(floorMemory)} ` +
           `(${(memory / Math.max(1, floorMemory)).toFixed(2)}x, limit 2x)`,
       );
     }
@@ -139,5 +178,5 @@ async function main(): Promise<void> {
 }
 
 const [mode, kind, pipeline, file] = process.argv.slice(2);
-if (mode === 'child') await child(kind as Kind, pipeline as Pipeline, file ?? '');
+if (mode === 'cold' || mode === 'memory') await child(mode, kind as Kind, pipeline as Pipeline, file ?? '');
 else await main();

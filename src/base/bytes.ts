@@ -19,19 +19,29 @@ export function encodeUtf8(text: string): Uint8Array {
  * Strict base64 with padding: the text must be exactly what re-encoding the decoded bytes gives.
  * `alphabet` "either" accepts the standard or the URL-safe alphabet (not a mix).
  * The lenient native decoder reads both alphabets and skips junk; comparing its re-encoding with the text makes it
- * strict, and is several times faster on megabytes than a validating pattern.
+ * strict. The comparison goes chunk by chunk, so megabytes of input cost no second copy of the text.
  */
 export function decodeBase64Strict(text: string, alphabet: 'standard' | 'url' | 'either' = 'standard'): Uint8Array {
   const bytes = Buffer.from(text, 'base64');
   const ok =
-    (alphabet !== 'url' && bytes.toString('base64') === text) ||
-    (alphabet !== 'standard' && padded(bytes.toString('base64url')) === text);
+    (alphabet !== 'url' && reencodes(bytes, text, 'base64')) ||
+    (alphabet !== 'standard' && reencodes(bytes, text, 'base64url'));
   if (!ok) throw new FormatError('Invalid base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function padded(base64: string): string {
-  return base64.length % 4 === 0 ? base64 : base64 + '='.repeat(4 - (base64.length % 4));
+/** 48 KiB of bytes: a multiple of 3, so every chunk but the last encodes without padding. */
+const CHUNK = 49_152;
+
+function reencodes(bytes: Buffer, text: string, encoding: 'base64' | 'base64url'): boolean {
+  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    let part = bytes.subarray(at, at + CHUNK).toString(encoding);
+    // The URL-safe encoder leaves out padding; the text must carry it.
+    if (encoding === 'base64url' && part.length % 4 !== 0) part += '='.repeat(4 - (part.length % 4));
+    if (!text.startsWith(part, (at / 3) * 4)) return false;
+  }
+  return true;
 }
 
 /** Overwrites a buffer with zeros (profile bytes, key material). */

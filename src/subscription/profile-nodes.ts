@@ -43,9 +43,10 @@ class NodeList {
 }
 
 function portOf(raw: unknown): number {
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw : undefined;
-  if (text === undefined || !INTEGER.test(text)) return 0;
-  const port = Number.parseInt(text, 10);
+  // A number reads as its decimal text would: only an integer gives a port.
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : 0;
+  if (typeof raw !== 'string' || !INTEGER.test(raw)) return 0;
+  const port = Number.parseInt(raw, 10);
   return Number.isSafeInteger(port) ? port : 0;
 }
 

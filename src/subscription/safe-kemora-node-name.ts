@@ -3,9 +3,10 @@ import { hasHostLikeWord } from './host-like-word';
 const LONE_PERCENT = /%(?![0-9a-fA-F]{2})/;
 // eslint-disable-next-line no-control-regex -- the ASCII range, as a class to negate
 const NON_ASCII_RUN = /[^\x00-\x7F]+/g;
-/** Everything the naming rule rejects except host-like words, which `hasHostLikeWord` finds in linear time. */
+/** ":", "@", "/", "\\" (so also "://"), control characters, zero-width and direction marks. */
 // eslint-disable-next-line no-control-regex -- control characters are among what it rejects
-const UNSAFE = /:\/\/|[:@/\\]|\b\d{1,3}(?:\.\d{1,3}){3}\b|[\x00-\x1f\x7f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/i;
+const UNSAFE_CHARACTER = /[:@/\\\x00-\x1f\x7f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/;
+const DOTTED_QUAD = /\b\d{1,3}(?:\.\d{1,3}){3}\b/;
 const MAX_CODE_POINTS = 72;
 
 /**
@@ -13,9 +14,9 @@ const MAX_CODE_POINTS = 72;
  * link, or hold control or direction characters. Callers show "节点 " and a position instead.
  */
 export function safeKemoraNodeName(label: string, options: { server?: string } = {}): string | undefined {
-  if (LONE_PERCENT.test(label)) return undefined;
   let name = label;
   if (name.includes('%')) {
+    if (LONE_PERCENT.test(name)) return undefined;
     try {
       name = decodeURIComponent(name.replace(NON_ASCII_RUN, encodeURIComponent));
     } catch {
@@ -25,8 +26,10 @@ export function safeKemoraNodeName(label: string, options: { server?: string } =
   }
   name = name.trim();
   const server = options.server;
-  if (server && name.toLowerCase().includes(server.toLowerCase())) return undefined;
-  if (name === '' || UNSAFE.test(name) || hasHostLikeWord(name)) return undefined;
+  if (server && name.length >= server.length && name.toLowerCase().includes(server.toLowerCase())) return undefined;
+  if (name === '' || UNSAFE_CHARACTER.test(name)) return undefined;
+  // Both remaining rules need a dot.
+  if (name.includes('.') && (DOTTED_QUAD.test(name) || hasHostLikeWord(name))) return undefined;
   return firstCodePoints(name, MAX_CODE_POINTS);
 }
 

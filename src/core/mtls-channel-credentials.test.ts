@@ -1,6 +1,10 @@
+import * as grpc from '@grpc/grpc-js';
+import { createServer, type TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeUtf8, FormatError } from '../base';
-import { makeHostCertificate } from '../../standins/host';
+import { makeHostCertificate, type HostCertificate } from '../../standins/host';
+import { HelloClient } from './core-client';
 import { GrpcClientIdentity } from './grpc-client-identity';
 import { MTLSChannelCredentials } from './mtls-channel-credentials';
 
@@ -8,12 +12,14 @@ const der = (pem: string) => Buffer.from(pem.replace(/-----[A-Z ]+-----|\s/g, ''
 
 describe('MTLSChannelCredentials', () => {
   let client: GrpcClientIdentity;
+  let host: HostCertificate;
   let server: string;
   let impostor: string;
   let credentials: MTLSChannelCredentials;
   beforeAll(async () => {
     client = await GrpcClientIdentity.generate();
-    server = (await makeHostCertificate()).certPem;
+    host = await makeHostCertificate();
+    server = host.certPem;
     impostor = (await makeHostCertificate()).certPem;
     credentials = MTLSChannelCredentials.fromPem(client.certificatePem, client.privateKeyPem, encodeUtf8(server));
   });
@@ -64,5 +70,35 @@ describe('MTLSChannelCredentials', () => {
       MTLSChannelCredentials.fromPem(clientPem(), client.privateKeyPem, serverBytes ?? encodeUtf8(server));
     expect(build).toThrow(type);
     expect(build).toThrow(message);
+  });
+
+  it('dials with ALPN "grpc-exp" then "h2", no SNI, and presents the client certificate', async () => {
+    let offered: { servername: unknown; protocols: string[] } | undefined;
+    let peerSubject: string | undefined;
+    const tlsServer = createServer({
+      cert: host.certPem,
+      key: host.keyPem,
+      requestCert: true,
+      rejectUnauthorized: false,
+      ALPNCallback: (hello) => {
+        offered = hello;
+        return 'h2';
+      },
+    });
+    tlsServer.on('secureConnection', (socket: TLSSocket) => {
+      peerSubject = String(socket.getPeerCertificate().subject?.CN);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    const channel = new grpc.Channel(`127.0.0.1:${(tlsServer.address() as AddressInfo).port}`, credentials, {});
+    try {
+      await expect(new HelloClient(channel).sayHello({ name: 'test' }, { timeoutMs: 2_000 })).rejects.toThrow();
+      // Node reports a hello without SNI as servername false.
+      expect(offered).toEqual({ servername: false, protocols: ['grpc-exp', 'h2'] });
+      expect(peerSubject).toBe('NorvaneClient');
+    } finally {
+      channel.close();
+      tlsServer.close();
+    }
   });
 });

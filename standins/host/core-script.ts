@@ -14,6 +14,10 @@ export interface CoreScript {
   readonly startDelayMs?: number;
   /** The matching-core probe's answer content (default "kemora:memory:v1:ready"). */
   readonly probeAnswer?: string;
+  /** A state the state stream reports this long after the start outcome (a core that changes its mind). */
+  readonly laterState?: { readonly state: number; readonly afterMs: number };
+  /** OutboundsInfo streams end at once without a report, or right after their first report. */
+  readonly outboundsStream?: 'endAtOnce' | 'reportThenEnd';
 }
 
 /** The core's state, as the host sees it. */

@@ -8,7 +8,7 @@ export type { CoreScript } from './core-script';
 export type { CoreRole, HostCall, HostStatus, StandinHostControls } from './standin-host';
 export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
-export { makeHostCertificate } from './host-certificate';
+export { makeHostCertificate, type HostCertificate } from './host-certificate';
 
 export interface StandinHostOptions {
   /** Where the host keeps its server certificate. */

@@ -25,6 +25,7 @@ export function measureLatencies(
   targets: readonly LatencyTarget[],
   onResult: (tag: string, delayMs: number) => void,
   limits: LatencyLimits = DEFAULT_LATENCY_LIMITS,
+  probe: (target: LatencyTarget, timeoutMs: number) => Promise<number> = connectTime,
 ): Promise<void> {
   const queue = [...targets];
   const perServer = new Map<string, number>();
@@ -42,7 +43,7 @@ export function measureLatencies(
         queue.splice(i, 1);
         inFlight++;
         perServer.set(target.server, busy + 1);
-        void connectTime(target, limits.timeoutMs).then((delay) => {
+        void probe(target, limits.timeoutMs).then((delay) => {
           inFlight--;
           perServer.set(target.server, (perServer.get(target.server) ?? 1) - 1);
           onResult(target.tag, delay);
@@ -54,7 +55,8 @@ export function measureLatencies(
   });
 }
 
-function connectTime(target: LatencyTarget, timeoutMs: number): Promise<number> {
+/** Milliseconds a TCP connect took (at least 1), or the time-out value when it failed or took too long. */
+export function connectTime(target: LatencyTarget, timeoutMs: number): Promise<number> {
   const began = performance.now();
   return new Promise((resolve) => {
     const socket = connect({ host: target.server, port: target.port });

@@ -114,6 +114,12 @@ export class StandinCore {
       },
       outboundsInfo: (call: Writer<OutboundGroupList>) => {
         this._record('OutboundsInfo');
+        const ending = this._script.outboundsStream;
+        if (ending === 'endAtOnce') return void call.end();
+        if (ending === 'reportThenEnd') {
+          call.write(this._groups());
+          return void call.end();
+        }
         this._follow('OutboundsInfo', call, this._groupWriters);
         call.write(this._groups());
       },
@@ -146,6 +152,8 @@ export class StandinCore {
       if (generation !== this._generation) return;
       const outcome = proxies.length === 0 ? 'noAvailableProxies' : (script.startOutcome ?? 'started');
       this._setState(OUTCOME_STATES[outcome], script.stoppedMessage);
+      const later = script.laterState;
+      if (later) setTimeout(() => generation === this._generation && this._setState(later.state), later.afterMs);
     }, script.startDelayMs ?? 5);
     return info(CoreStates.STARTING, MessageType.EMPTY);
   }

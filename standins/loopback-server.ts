@@ -16,6 +16,8 @@ export interface ListenOptions {
   /** 0 (the default) picks an ephemeral port. */
   readonly port?: number;
   readonly host?: string;
+  /** Names of the HTTPS certificate (default 127.0.0.1, ::1 and localhost). */
+  readonly names?: readonly string[];
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -70,7 +72,7 @@ function guarded(handler: Handler): Handler {
 
 /** An HTTPS server with a leaf certificate for loopback issued by `ca`. */
 export async function listenHttps(ca: DemoCa, handler: Handler, options: ListenOptions = {}): Promise<LoopbackServer> {
-  const leaf = await ca.issueLeaf();
+  const leaf = await ca.issueLeaf(options.names);
   const server = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, guarded(handler));
   return listen(server, 'https', options);
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { completeOrder } from './order-routes';
+import { cashierOrigin, completeOrder } from './order-routes';
 import type { PanelContext, PanelRequest } from './panel-context';
 import { OrderStatusCode } from './panel-model';
 import { html, jsonReply, notFound, redirect, type Reply } from './panel-reply';
@@ -75,7 +75,7 @@ export function pageReply(request: PanelRequest, context: PanelContext): Reply {
   if (method === 'POST' && path === '/api/parlo/session') return identity(request, context);
   if (method === 'GET' && path === '/pay/cashier') {
     const tradeNo = request.query.get('trade_no') ?? '';
-    return redirect(`${request.origin}/pay/page?trade_no=${encodeURIComponent(tradeNo)}&other=1`);
+    return redirect(`${cashierOrigin(request, context)}/pay/page?trade_no=${encodeURIComponent(tradeNo)}&other=1`);
   }
   if ((method === 'GET' || method === 'POST') && path === '/pay/page') return payPage(request, context);
   return notFound();

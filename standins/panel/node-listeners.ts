@@ -10,7 +10,7 @@ export interface NodeListeners {
 
 const HOST = '127.0.0.1';
 
-function listenOne(sockets: Set<Socket>): Promise<Server> {
+function listenOne(sockets: Set<Socket>, port = 0): Promise<Server> {
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -18,8 +18,11 @@ function listenOne(sockets: Set<Socket>): Promise<Server> {
     socket.end();
   });
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, HOST, () => resolve(server));
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      // A remembered port taken by something else: any free one will do.
+      port !== 0 && error.code === 'EADDRINUSE' ? listenOne(sockets).then(resolve, reject) : reject(error),
+    );
+    server.listen(port, HOST, () => resolve(server));
   });
 }
 
@@ -33,10 +36,17 @@ function portOf(server: Server): number {
 
 /**
  * One listener per seeded node; `bulk` further generated nodes (for long-list tests) share one more listener.
+ * `ports` are tried first, in the same order, so that a restarted demo keeps its nodes' identities.
  */
-export async function openNodeListeners(nodes: readonly DemoNode[], bulk = 0): Promise<NodeListeners> {
+export async function openNodeListeners(
+  nodes: readonly DemoNode[],
+  bulk = 0,
+  ports: readonly number[] = [],
+): Promise<NodeListeners> {
   const sockets = new Set<Socket>();
-  const servers = await Promise.all([...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map(() => listenOne(sockets)));
+  const servers = await Promise.all(
+    [...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map((_, i) => listenOne(sockets, ports[i] ?? 0)),
+  );
   const running = nodes.map((node, index): RunningNode => ({ ...node, host: HOST, port: portOf(servers[index]!) }));
   for (let i = 1; i <= bulk; i++) {
     const name = `扩展节点 ${String(i).padStart(4, '0')}`;

@@ -1,5 +1,5 @@
 import { DEMO_PAYMENT_METHODS, DEMO_PLANS } from './demo-seed';
-import { field, type AuthedRoute, type PanelContext } from './panel-context';
+import { field, type AuthedRoute, type PanelContext, type PanelRequest } from './panel-context';
 import { OrderStatusCode, PERIOD_KEYS, type Account, type Order, type PeriodKey } from './panel-model';
 import { fail, invalid, jsonReply, ok } from './panel-reply';
 import { chargedPrice, planJson } from './plan-json';
@@ -142,6 +142,14 @@ const cancel: AuthedRoute = (request, context, account) => {
   return ok(true);
 };
 
+/** The origin of cashier pages: the request's, or the same port under the configured cashier host name. */
+export function cashierOrigin(request: PanelRequest, context: PanelContext): string {
+  if (!context.cashierHost) return request.origin;
+  const url = new URL(request.origin);
+  url.hostname = context.cashierHost;
+  return url.origin;
+}
+
 /** Checkout answers `{type, data}` at the top level, without the envelope. */
 const checkout: AuthedRoute = (request, context, account) => {
   const tradeNo = field(request, 'trade_no');
@@ -157,7 +165,7 @@ const checkout: AuthedRoute = (request, context, account) => {
   const page = `${request.origin}/pay/page?trade_no=${order.tradeNo}`;
   return method.checkoutType === 0
     ? jsonReply(200, { type: 0, data: page })
-    : jsonReply(200, { type: 1, data: `${request.origin}/pay/cashier?trade_no=${order.tradeNo}` });
+    : jsonReply(200, { type: 1, data: `${cashierOrigin(request, context)}/pay/cashier?trade_no=${order.tradeNo}` });
 };
 
 const paymentMethods: AuthedRoute = () =>

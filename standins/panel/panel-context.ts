@@ -27,6 +27,8 @@ export interface PanelContext {
   subscribePath: 'api' | 'short';
   /** When set, every subscription download answers this shape whatever the flag. */
   profileShape: ProfileShape | null;
+  /** Host name written into cashier addresses instead of the loopback address (resolved by the test), or null. */
+  readonly cashierHost: string | null;
   /** The chat service's origin, or null when the front page carries no chat. */
   chatOrigin: string | null;
   readonly chatSite: string;

@@ -274,6 +274,37 @@ describe('orders and payment', () => {
     }
   });
 
+  it('writes cashier addresses under the cashier host name, served by the same origin', async () => {
+    const own = await startPanelSimulator({ ca, cashierHost: 'pay.kemora.test' });
+    try {
+      const headers = { authorization: await signIn(own) };
+      const save = await call(own, '/api/v1/user/order/save', { headers, json: { plan_id: 1, period: 'month_price' } });
+      const tradeNo = (save.json() as { data: string }).data;
+      const checkout = await call(own, '/api/v1/user/order/checkout', {
+        headers,
+        json: { trade_no: tradeNo, method: 2 },
+      });
+      const cashier = new URL((checkout.json() as { data: string }).data);
+      expect(cashier.host).toBe(`pay.kemora.test:${new URL(own.origin).port}`);
+      const { connect } = await import('node:tls');
+      // The certificate names the cashier host: a TLS client that asks for it verifies.
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(
+          { host: '127.0.0.1', port: Number(cashier.port), servername: 'pay.kemora.test', ca: own.caPem },
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
+        socket.on('error', reject);
+      });
+      const hop = await call(own, `${cashier.pathname}${cashier.search}`);
+      expect(new URL(String(hop.headers.location)).hostname).toBe('pay.kemora.test');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('cancels a pending order, lists by status and completes a free order at checkout', async () => {
     const own = await startPanelSimulator({ ca });
     try {

@@ -28,6 +28,14 @@ export interface PanelSimulatorOptions {
   readonly subscribePath?: 'api' | 'short';
   /** Generated nodes added after the seeded ones (long node lists); they share one TCP listener. */
   readonly bulkNodes?: number;
+  /** Ports the node listeners try first (those of an earlier run, so that the nodes stay the same nodes). */
+  readonly nodePorts?: readonly number[];
+  /**
+   * A host name for cashier addresses (e.g. "pay.kemora.test"), added to the origins' certificates. Loopback
+   * addresses are not accepted as cashier hosts by the app, so a test that follows the cashier hop names one and
+   * resolves it to 127.0.0.1 itself.
+   */
+  readonly cashierHost?: string;
   /** Whether the front page embeds the chat (default true). */
   readonly chat?: boolean;
   /** Where e-mail codes and events are printed; silent by default. */
@@ -81,7 +89,7 @@ const DEFAULT_REGISTRATION: RegistrationConfig = {
 export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
   const ca = options.ca ?? (options.dataDir ? await loadOrCreateDemoCa(options.dataDir) : await createDemoCa());
   const state = PanelState.open({ stateFile: options.stateFile, now: options.now });
-  const listeners = await openNodeListeners(DEMO_NODES, options.bulkNodes ?? 0);
+  const listeners = await openNodeListeners(DEMO_NODES, options.bulkNodes ?? 0, options.nodePorts);
   const closers: Array<() => Promise<void>> = [() => listeners.close()];
   try {
     const chatSecret = randomBytes(32);
@@ -94,6 +102,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       nodes: listeners.nodes,
       subscribePath: options.subscribePath ?? 'api',
       profileShape: null,
+      cashierHost: options.cashierHost ?? null,
       chatOrigin: options.chat === false ? null : chat.origin,
       chatSite,
       chatSecret,
@@ -113,11 +122,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     const servers: LoopbackServer[] = [];
     for (const [index, port] of ports.entries()) {
       let origin = '';
-      const server = await listenHttps(
-        ca,
-        panelHandler(context, () => origin, switches[index]!),
-        { port },
-      );
+      const names = options.cashierHost ? ['127.0.0.1', '::1', 'localhost', options.cashierHost] : undefined;
+      const handler = panelHandler(context, () => origin, switches[index]!);
+      const server = await listenHttps(ca, handler, { port, names });
       origin = server.origin;
       servers.push(server);
       closers.push(() => server.close());

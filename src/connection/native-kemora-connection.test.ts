@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../base';
+import { CoreStates } from '../core';
+import { FakeClock } from '../platform/testing';
 import {
   eventually,
   nodeListeners,
@@ -94,7 +96,7 @@ describe('NativeKemoraConnection lifecycle', () => {
     'fails with KemoraCoreVersionError when the %s core answers the wrong probe, and starts nothing further',
     async (role) => {
       const { connection, host, ...r } = await newRig();
-      host.controls.scriptCore(role, { probeAnswer: 'kemora:memory:v0:ready' });
+      await host.controls.scriptCore(role, { probeAnswer: 'kemora:memory:v0:ready' });
       await expect(connection.connect(await profileOf(['A']))).rejects.toBeInstanceOf(KemoraCoreVersionError);
       expect(connection.phase).toBe('failed');
       // The foreground probe fails before any background start; a background one is stopped again.
@@ -106,10 +108,27 @@ describe('NativeKemoraConnection lifecycle', () => {
 
   it('fails a start that ends in NO_AVAILABLE_PROXIES and stops the core', async () => {
     const { connection, host, ...r } = await newRig();
-    host.controls.scriptCore('background', { startOutcome: 'noAvailableProxies' });
+    await host.controls.scriptCore('background', { startOutcome: 'noAvailableProxies' });
     await expect(connection.connect(await profileOf(['A']))).rejects.toBeInstanceOf(KemoraConnectionError);
     expect(connection.phase).toBe('failed');
     expect(r.callsSinceMark().slice(-2)).toEqual(['background Start Kemora:cn', 'host stop']);
+  });
+
+  it('turns NO_AVAILABLE_PROXIES reported while watching into noEndpoints, from which connect stops the old core first', async () => {
+    const { connection, host, ...r } = await newRig();
+    const profile = await profileOf(['A']);
+    await host.controls.scriptCore('background', {
+      laterState: { state: CoreStates.NO_AVAILABLE_PROXIES, afterMs: 50 },
+    });
+    await connection.connect(profile);
+    await eventually(() => connection.phase === 'noEndpoints', 'noEndpoints');
+    await host.controls.scriptCore('background', {});
+
+    r.mark();
+    await connection.connect(profile);
+    expect(connection.phase).toBe('connected');
+    // The old core's stop, then the background start's own stop before "start".
+    expect(r.callsSinceMark().slice(0, 4)).toEqual(['host stop', 'host stop', 'host start', 'background Parse']);
   });
 
   it('moves to failed and stops in the background when the core process dies; applyProfile then starts afresh', async () => {
@@ -165,5 +184,118 @@ describe('NativeKemoraConnection routing mode', () => {
     expect(r.callsSinceMark()).toEqual([]);
     expect(connection.globalMode).toBe(false);
     expect(connection.phase).toBe('idle');
+  });
+});
+
+describe('NativeKemoraConnection node list', () => {
+  it("lists the core's proxies, chooses among them, measures them, and empties the list on stop", async () => {
+    const { connection, nodeLists, ...r } = await newRig();
+    const live = await nodeListeners(2);
+    const gone = await nodeListeners(1);
+    await gone.close();
+    cleanups.push(live.close);
+    const tags = ['香港 01', '日本 02', 'https://evil.example.com'];
+    const ports = [...live.ports, ...gone.ports];
+    await connection.connect(singBoxProfile(tags.map((tag, i) => ({ tag, port: ports[i] as number }))));
+    await eventually(() => nodeLists.at(-1)?.length === 3, 'the first node list');
+    expect(nodeLists.at(-1)).toEqual([
+      { name: '香港 01', timedOut: false },
+      { name: '日本 02', timedOut: false },
+      { name: '节点 3', timedOut: false },
+    ]);
+    expect(connection.nodeTags).toEqual(tags);
+    // The core's "select" starts on its automatic group, which resolves to the first proxy.
+    expect(connection.selectedIndex).toBe(0);
+    expect([0, 1, 3].map((i) => connection.nodeChoiceAt(i))).toEqual(['香港 01', '日本 02', undefined]);
+
+    r.mark();
+    await expect(connection.chooseNode('auto')).rejects.toBeInstanceOf(KemoraConnectionError);
+    await connection.chooseNode('日本 02');
+    await eventually(() => connection.selectedIndex === 1, 'the new choice');
+    expect(r.callsSinceMark()).toEqual(['background SelectOutbound 日本 02']);
+
+    await connection.measure();
+    await eventually(
+      () => nodeLists.at(-1)?.[2]?.timedOut === true && nodeLists.at(-1)?.[1]?.latencyMs !== undefined,
+      'latencies',
+    );
+    const measured = nodeLists.at(-1) ?? [];
+    expect(measured.map((n) => [n.latencyMs !== undefined, n.timedOut])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+    expect(r.callsSinceMark()).toContain('background UrlTest 3');
+
+    await connection.disconnect();
+    expect(nodeLists.at(-1)).toEqual([]);
+    expect(connection.nodeTags).toEqual([]);
+    expect(connection.selectedIndex).toBeUndefined();
+    expect(connection.nodeChoiceAt(0)).toBeUndefined();
+    r.mark();
+    await expect(connection.chooseNode('香港 01')).rejects.toBeInstanceOf(KemoraConnectionError);
+    await expect(connection.measure()).rejects.toBeInstanceOf(KemoraConnectionError);
+    expect(r.callsSinceMark()).toEqual([]);
+  });
+
+  it('refuses a latency test and a choice without any core call when no node is listed', async () => {
+    const { connection, nodeLists, ...r } = await newRig();
+    await connection.connect(await profileOf(['only§hide§']));
+    await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
+    await eventually(() => nodeLists.length > 0, 'a node list');
+    expect(nodeLists.at(-1)).toEqual([]);
+    r.mark();
+    await expect(connection.measure()).rejects.toBeInstanceOf(KemoraConnectionError);
+    await expect(connection.chooseNode('only§hide§')).rejects.toBeInstanceOf(KemoraConnectionError);
+    expect(r.callsSinceMark()).toEqual([]);
+  });
+
+  it('re-subscribes to a node stream that keeps ending after 1, 2, 4, 8 and 8 s, and after 1 s again once a report came', async () => {
+    const clock = new FakeClock();
+    rig = await startConnectionRig({ clock });
+    const { connection, host, nodeLists, ...r } = rig;
+    await host.controls.scriptCore('background', { outboundsStream: 'endAtOnce' });
+    await connection.connect(await profileOf(['A']));
+    const subscriptions = () => r.callsSinceMark().filter((c) => c === 'background OutboundsInfo').length;
+    const settled = (count: number) =>
+      eventually(() => subscriptions() === count && clock.pendingTimers === 1, `subscription ${count}`);
+    await settled(1);
+    let count = 1;
+    for (const seconds of [1, 2, 4, 8, 8]) {
+      await clock.advance(seconds * 1000 - 1);
+      expect(subscriptions()).toBe(count);
+      if (seconds === 8 && count === 5)
+        await host.controls.scriptCore('background', { outboundsStream: 'reportThenEnd' });
+      await clock.advance(1);
+      await settled(++count);
+    }
+    // The last subscription delivered a report before it ended: the next wait is 1 s.
+    await eventually(() => nodeLists.at(-1)?.length === 1, 'the report');
+    await clock.advance(999);
+    expect(subscriptions()).toBe(count);
+    await clock.advance(1);
+    await settled(count + 1);
+  });
+});
+
+describe('NativeKemoraConnection dispose', () => {
+  it('publishes nothing afterwards, closes both core streams and its own, and stops the core', async () => {
+    const { connection, host, phases, nodeLists, ...r } = await newRig();
+    await connection.connect(await profileOf(['A']));
+    await eventually(() => nodeLists.length > 0, 'a node list');
+    const published = [phases.length, nodeLists.length];
+    r.mark();
+    await connection.dispose();
+    expect([connection.status.isClosed, connection.nodes.isClosed]).toEqual([true, true]);
+    await eventually(() => r.callsSinceMark({ cancels: true }).length >= 3, 'the stream cancels');
+    expect(r.callsSinceMark({ cancels: true }).sort()).toEqual([
+      'background CoreInfoListener cancelled',
+      'background OutboundsInfo cancelled',
+      'host stop',
+    ]);
+    expect(host.tunnelUp).toBe(false);
+    await connection.connect(await profileOf(['A']));
+    expect([phases.length, nodeLists.length]).toEqual(published);
+    expect(r.callsSinceMark()).toEqual(['host stop']);
   });
 });

@@ -51,6 +51,8 @@ export const DEMO_PLANS: readonly Plan[] = [
 export const DEMO_COUPONS: readonly Coupon[] = [
   { code: 'KEMORA10', name: '九折优惠', type: 2, value: 10 },
   { code: 'MINUS5', name: '立减 5 元', type: 1, value: 500 },
+  // Brings any order to zero, so checkout completes it without a payment gateway.
+  { code: 'FREE100', name: '全额抵扣', type: 2, value: 100 },
 ];
 
 export const DEMO_PAYMENT_METHODS: readonly PaymentMethodRecord[] = [

@@ -221,7 +221,8 @@ describe('orders and checkout', () => {
     const own = await startPanelSimulator({ ca });
     try {
       const { api } = await signedIn(own);
-      const free = await api.saveOrder('', 'oneTime', 4);
+      const free = await api.saveOrder('FREE100', 'quarter', 2);
+      expect((await api.getOrder(free)).totalAmount).toBe(0);
       expect((await api.checkout(undefined, free)).kind).toBe('completeWithoutGateway');
       expect((await api.getOrder(free)).status).toBe('completed');
 

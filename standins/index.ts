@@ -2,4 +2,5 @@
 export * from './panel';
 export * from './probes';
 export * from './update-host';
+export { startStandinHost, freePort, type StandinHost, type StandinHostOptions, type HostCall } from './host';
 export { loadOrCreateDemoCa, createDemoCa, type DemoCa } from './demo-ca';

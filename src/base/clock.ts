@@ -9,10 +9,26 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): Disposable;
 }
 
+/** The longest delay a platform timer holds; longer ones would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
+    // Long delays (a plan expiring in a month) are waited out in steps.
+    const due = Date.now() + ms;
+    let handle: ReturnType<typeof setTimeout>;
+    const arm = (delay: number) => {
+      handle = setTimeout(
+        () => {
+          const left = due - Date.now();
+          if (left > 0) arm(left);
+          else callback();
+        },
+        Math.min(Math.max(delay, 0), MAX_TIMER_MS),
+      );
+    };
+    arm(ms);
     return toDisposable(() => clearTimeout(handle));
   },
   setInterval(callback, ms) {

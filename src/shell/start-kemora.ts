@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   KemoraApp,
@@ -9,6 +9,10 @@ import {
   clipboardProvider,
   clockProvider,
   directoriesProvider,
+  homeScreenFactoryProvider,
+  KemoraHome,
+  kemoraDesktopLayoutProvider,
+  nativeHostProvider,
   overrideValue,
   preferencesProvider,
   secureStorageProvider,
@@ -16,15 +20,17 @@ import {
   type Override,
 } from '../app';
 import { systemClock } from '../base';
-import { demoBuildConfig } from '../config';
+import { DEFAULT_CORE_PORTS, demoBuildConfig } from '../config';
 import { paymentTrace } from '../panel';
 import { EncryptedFileStore, JsonPreferences, directoriesUnder } from '../platform/node';
 import {
   loadOrCreateDemoCa,
   startPanelSimulator,
   startProbes,
+  startStandinHost,
   startUpdateHost,
   type PanelSimulator,
+  type StandinHost,
   type Probes,
   type RegistrationConfig,
   type UpdateHost,
@@ -66,6 +72,8 @@ export interface RunningKemora {
   readonly panel: PanelSimulator;
   readonly updateHost: UpdateHost;
   readonly probes: Probes;
+  /** The stand-in native host and its cores. */
+  readonly host: StandinHost;
   readonly app: KemoraApp;
   readonly registry: Registry;
   /** The Chromium window this run opened, if any. */
@@ -90,7 +98,9 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
   };
   try {
     const ca = await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca'));
+    const nodePortsFile = path.join(dataDir, 'panel-node-ports.json');
     const panel = await startPanelSimulator({
+      nodePorts: readNodePorts(nodePortsFile),
       ca,
       port: options.panelPort ?? 0,
       extraOrigins: options.extraPanelOrigins ?? 0,
@@ -99,10 +109,17 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
       log: options.log,
     });
     closers.push(() => panel.close());
+    writeFileSync(nodePortsFile, JSON.stringify(panel.nodes.map((node) => node.port)));
     const updateHost = await startUpdateHost({ ca, dataDir: path.join(dataDir, 'update-host') });
     closers.push(() => updateHost.close());
     const probes = await startProbes({ ca });
     closers.push(() => probes.close());
+    const host = await startStandinHost({
+      dataDir: path.join(dataDir, 'host'),
+      foregroundPort: options.foregroundCorePort ?? DEFAULT_CORE_PORTS.foreground,
+      backgroundPort: options.backgroundCorePort ?? DEFAULT_CORE_PORTS.background,
+    });
+    closers.push(() => host.close());
 
     const config = demoBuildConfig({
       panelOrigin: panel.origin,
@@ -115,8 +132,8 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
       domesticWebsiteUrl: probes.domesticWebsiteUrl,
       domestic204Url: probes.domestic204Url,
       overseas204Url: probes.overseas204Url,
-      foregroundCorePort: options.foregroundCorePort,
-      backgroundCorePort: options.backgroundCorePort,
+      foregroundCorePort: host.foregroundPort,
+      backgroundCorePort: host.backgroundPort,
     });
 
     const uiDir = await ensureUiBuilt();
@@ -151,6 +168,9 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
       overrideValue(urlLauncherProvider, launcher),
       overrideValue(clipboardProvider, clipboard),
       overrideValue(appLifecycleProvider, lifecycle),
+      overrideValue(nativeHostProvider, host.nativeHost),
+      overrideValue(kemoraDesktopLayoutProvider, options.desktop ?? false),
+      overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
     ];
     paymentTrace.useClock(systemClock);
     const registry = new Registry(overrides);
@@ -181,6 +201,7 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
       panel,
       updateHost,
       probes,
+      host,
       app,
       registry,
       window,
@@ -189,5 +210,15 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/** The node ports of the last run: the same ports keep the nodes' identities, so a remembered node choice holds. */
+function readNodePorts(file: string): number[] {
+  try {
+    const ports: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(ports) ? ports.filter((port): port is number => Number.isInteger(port)) : [];
+  } catch {
+    return [];
   }
 }

@@ -14,10 +14,10 @@ import {
   preferencesProvider,
   windowsShellProvider,
   xboardApiProvider,
-  type CheckoutCompletion,
-  type HomeCheckoutWatch,
   type Registry,
 } from '../registry';
+import type { CheckoutCompletion } from './checkout-completion';
+import type { HomeCheckoutWatch } from './home-checkout-watch';
 
 /** The transient notices the controller shows (snack bars). */
 export interface HomeNotices {

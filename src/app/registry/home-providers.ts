@@ -5,9 +5,6 @@ import type { SubscriptionInfo } from '../../panel';
 import { provider } from './registry';
 import { xboardSubscriptionProvider } from './subscription-providers';
 
-export type { HomeCheckoutWatch } from '../home/home-checkout-watch';
-export type { CheckoutCompletion } from '../home/checkout-completion';
-
 /** SubscriptionInfo → profile bytes (the caller owns and wipes them). */
 export const kemoraSubscriptionLoaderProvider = provider<(info: SubscriptionInfo) => Promise<Uint8Array>>(
   'kemoraSubscriptionLoaderProvider',

@@ -137,7 +137,12 @@ export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
               </IconButton>
             </span>
           </Tooltip>
-          <Button color="inherit" disabled={!view.signOut.enabled} onClick={() => send('signOut')}>
+          <Button
+            color="inherit"
+            data-testid="sign-out"
+            disabled={!view.signOut.enabled}
+            onClick={() => send('signOut')}
+          >
             退出登录
           </Button>
         </Toolbar>
@@ -152,10 +157,15 @@ export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
             variant="contained"
             size="large"
             fullWidth
+            data-testid="connect"
             startIcon={<PowerSettingsNewIcon />}
             disabled={!view.connect.enabled}
             onClick={() => send('toggleConnection')}
-            sx={globalButton ? { bgcolor: HOME_COLORS.global, '&:hover': { bgcolor: '#064A9B' } } : undefined}
+            sx={
+              globalButton
+                ? { '--variant-containedBg': HOME_COLORS.global, '&:hover': { '--variant-containedBg': '#064A9B' } }
+                : undefined
+            }
           >
             {view.connect.label}
           </Button>
@@ -179,7 +189,13 @@ export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
           </Button>
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
             <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{view.nodeHeader}</Typography>
-            <Button variant="outlined" size="small" disabled={!view.measure.enabled} onClick={() => send('measure')}>
+            <Button
+              variant="outlined"
+              size="small"
+              data-testid="measure"
+              disabled={!view.measure.enabled}
+              onClick={() => send('measure')}
+            >
               测速
             </Button>
           </Stack>

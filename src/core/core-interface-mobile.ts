@@ -1,7 +1,7 @@
 import * as grpc from '@grpc/grpc-js';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { asError, DisposableStore, ReplayStream, systemClock, type Clock } from '../base';
+import { asError, CancelledError, DisposableStore, ReplayStream, systemClock, type Clock } from '../base';
 import { DEFAULT_CORE_PORTS } from '../config';
 import { HostChannelError, InfraLogger, type NativeHost } from '../platform';
 import { CoreClient, HelloClient } from './core-client';
@@ -75,6 +75,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   private _bgChannel: grpc.Channel | undefined;
   private _fgClient: CoreClient | undefined;
   private _bgClient: CoreClient | undefined;
+  private _disposed = false;
 
   constructor(options: CoreInterfaceOptions) {
     super();
@@ -108,6 +109,7 @@ export class CoreInterfaceMobile extends CoreInterface {
       this._identity = undefined;
       await rm(identityDir, { recursive: true, force: true });
     }
+    this._ensureLive();
     if (!this._forwarding) this._listenToHost();
 
     if (!(await isPortOpen(this._fgPort, this._probe))) {
@@ -147,6 +149,7 @@ export class CoreInterfaceMobile extends CoreInterface {
       test.close();
     }
 
+    this._ensureLive();
     const previous = [this._fgChannel, this._bgChannel];
     this._fgChannel = this._channel(this._fgPort);
     this._bgChannel = this._channel(this._bgPort);
@@ -202,8 +205,14 @@ export class CoreInterfaceMobile extends CoreInterface {
 
   /** Ends the forwarding of host statuses. Channels stay: an idle one closes by itself. */
   dispose(): void {
+    this._disposed = true;
     this._forwarding?.dispose();
     this._forwarding = undefined;
+  }
+
+  /** A setup that outlived `dispose` must not listen or open channels again. */
+  private _ensureLive(): void {
+    if (this._disposed) throw new CancelledError('core interface disposed');
   }
 
   private get _probe(): PortProbeOptions {

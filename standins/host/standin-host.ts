@@ -23,6 +23,8 @@ export type HostStatus =
 export interface StandinHostControls {
   /** Kills a core process the way a crash would. */
   killCore(role: CoreRole): Promise<void>;
+  /** The process id of a running core. */
+  corePid(role: CoreRole): number | undefined;
   /** The next "start" reports Stopped with this alert instead of starting a core. */
   failNextStart(alert?: string, message?: string): void;
   /** The status the next "start" reports once its core is up, or none at all (default "Started"). */
@@ -253,6 +255,7 @@ export class StandinHostImpl {
       killCore: async (role) => {
         await this._cores.get(role)?.kill();
       },
+      corePid: (role) => this._cores.get(role)?.pid,
       failNextStart: (alert = 'startFailed', message) => {
         this._failNextStart = { alert, ...(message === undefined ? {} : { message }) };
       },

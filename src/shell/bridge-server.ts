@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -108,7 +108,7 @@ export class BridgeServer {
   private _answer(res: ServerResponse, status: number, headers: Record<string, string>, why?: Refusal): void {
     if (why && why !== 'path') log.warning(`refused a request (${why})`);
     res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
-    res.end();
+    res.end(`${status} ${STATUS_CODES[status] ?? ''}\n`);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -1,0 +1,91 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+
+const SHOTS = path.resolve('test-results/screenshots');
+let run: KemoraInBrowser;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  run = await kemoraInBrowser({ registration: { isEmailVerify: true } }, { width: 1280, height: 820 });
+});
+afterAll(async () => {
+  await run?.close();
+});
+
+/** The application is shared by every window and test here: go back to sign-in from whatever mode it shows. */
+async function toLogin(page: Page) {
+  const back = page.getByRole('button', { name: '返回登录' });
+  if (await back.count()) await back.click();
+  await page.getByRole('heading', { name: '登录' }).waitFor();
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+
+async function box(page: Page, testId: string) {
+  const b = await page
+    .getByTestId(testId)
+    .locator('xpath=ancestor::div[contains(@class,"MuiTextField-root")]')
+    .boundingBox();
+  if (!b) throw new Error(`${testId} is not shown`);
+  return b;
+}
+
+describe('the sign-in screen as drawn', () => {
+  it('centres a form column of at most 580 px under the 64 px logo, in every mode', async () => {
+    const { page } = run;
+    for (const [mode, heading] of [
+      [null, '登录'],
+      ['创建账号', '注册'],
+      ['返回登录', '登录'],
+      ['忘记密码', '重置密码'],
+    ] as const) {
+      if (mode) await page.getByRole('button', { name: mode }).click();
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByTestId('email').waitFor();
+      const email = await box(page, 'email');
+      expect(email.width + 2 * 24).toBeLessThanOrEqual(580);
+      expect(Math.abs(email.x + email.width / 2 - 640)).toBeLessThan(2);
+      const logo = await page.getByRole('img', { name: '凯莫' }).boundingBox();
+      expect(logo?.height).toBe(64);
+      await shot(page, `desktop-${heading}`);
+    }
+  });
+
+  it('phone layout of each mode, with errors and the code field beside its button', async () => {
+    const page = await run.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await page.goto(run.kemora.launchUrl);
+    await page.getByTestId('auth-submit').waitFor();
+    await toLogin(page);
+    await page.getByTestId('auth-submit').click();
+    await page.getByText('请输入有效邮箱').waitFor();
+    await shot(page, 'phone-login-errors');
+    await page.getByRole('button', { name: '创建账号' }).click();
+    await page.getByTestId('email-code').waitFor();
+    await shot(page, 'phone-register');
+    await page.getByRole('button', { name: '返回登录' }).click();
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.getByTestId('email-code').waitFor();
+    await shot(page, 'phone-reset');
+    const code = await page.getByTestId('email-code').boundingBox();
+    const send = await page.getByRole('button', { name: '发送验证码' }).boundingBox();
+    expect(send!.x).toBeGreaterThan(code!.x + code!.width);
+    expect(send!.x + send!.width).toBeLessThanOrEqual(390 - 24 + 1);
+  });
+
+  it('shows the thin progress bar and disables the form while the panel is slow', async () => {
+    const { page, kemora } = run;
+    await toLogin(page);
+    kemora.panel.setFault(0, 'hang');
+    await fill(page, { email: kemora.panel.demoAccount.email, password: 'x' });
+    await page.getByTestId('auth-submit').click();
+    await page.getByRole('progressbar').waitFor();
+    expect(await page.getByTestId('auth-submit').isDisabled()).toBe(true);
+    expect(await page.getByTestId('email').isDisabled()).toBe(true);
+    await shot(page, 'desktop-busy');
+    kemora.panel.setFault(0, null);
+  });
+});

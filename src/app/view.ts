@@ -42,7 +42,7 @@ export type ServerMessage =
   | { readonly type: 'open'; readonly url: string }
   | { readonly type: 'error'; readonly code: IntentErrorCode; readonly ref?: number };
 
-export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'unknown_intent' | 'bad_arguments';
+export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'route_covered' | 'unknown_intent' | 'bad_arguments';
 
 /** The WebSocket subprotocol of the bridge; the launch token travels as a second offered subprotocol. */
 export const BRIDGE_PROTOCOL = 'kemora.v1' as const;

@@ -15,10 +15,11 @@ let server: BridgeServer;
 let token: string;
 let root: CounterScreen;
 let bridge: WindowBridge;
+let navigator: Navigator;
 
 beforeEach(async () => {
   token = newLaunchToken();
-  const navigator = new Navigator(systemClock);
+  navigator = new Navigator(systemClock);
   root = new CounterScreen({ registry: new Registry(), navigator, clock: systemClock });
   void navigator.push(root);
   bridge = new WindowBridge(navigator, APP);
@@ -170,6 +171,45 @@ describe('BridgeServer requests and frames', () => {
     const state = await window.next();
     expect(state).toMatchObject({ type: 'state', views: { [root.id]: { count: 5 } } });
     window.ws.close();
+  });
+
+  it('sends only the views that changed, and only the top route takes intents', async () => {
+    const window = await openWindow();
+    await window.next();
+    await window.next();
+    const page = new CounterScreen({ registry: new Registry(), navigator, clock: systemClock }, 'page');
+    void navigator.push(page);
+    const pushed = await window.next();
+    expect(pushed).toMatchObject({ type: 'state', stack: [{ id: root.id }, { id: page.id }] });
+    expect(Object.keys((pushed as { views: object }).views)).toEqual([page.id]);
+    window.ws.send(JSON.stringify({ type: 'intent', route: root.id, intent: 'add', args: 1, ref: 7 }));
+    expect(await window.next()).toEqual({ type: 'error', code: 'route_covered', ref: 7 });
+    root.redraw();
+    window.ws.send(JSON.stringify({ type: 'intent', route: page.id, intent: 'add', args: 1 }));
+    const changed = await window.next();
+    expect(changed).toMatchObject({ type: 'state', views: { [page.id]: { count: 1 } } });
+    expect(Object.keys((changed as { views: object }).views)).toEqual([page.id]);
+    expect(root.count).toBe(0);
+    window.ws.close();
+  });
+
+  it('drops a window that stops answering pings', async () => {
+    const quiet = await BridgeServer.start({
+      token,
+      files: new Map(),
+      heartbeatMs: 50,
+      onWindow: () => {},
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${quiet.port}/bridge`, ['kemora.v1', `kemora-token.${token}`], {
+        origin: quiet.origin,
+        autoPong: false,
+      });
+      const closed = await new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      expect(closed).toBe(1006);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it('closes the socket on an oversized frame', async () => {

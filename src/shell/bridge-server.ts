@@ -22,6 +22,8 @@ export interface BridgeServerOptions {
   readonly headersTimeoutMs?: number;
   /** A plain HTTP connection with no traffic for this long is closed. */
   readonly idleTimeoutMs?: number;
+  /** How often a window must answer a ping. */
+  readonly heartbeatMs?: number;
   /** A window passed every check. */
   readonly onWindow: (socket: WebSocket) => void;
 }
@@ -40,6 +42,8 @@ export class BridgeServer {
   private readonly _http: Server;
   private readonly _wss: WebSocketServer;
   private _origin = '';
+  private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _unanswered = new WeakSet<WebSocket>();
 
   private constructor(private readonly _options: BridgeServerOptions) {
     this._http = createServer((req, res) => this._request(req, res));
@@ -54,6 +58,18 @@ export class BridgeServer {
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
     this._http.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    // A window that stops answering pings is dropped, so a vanished peer does not hold its session.
+    this._heartbeat = setInterval(() => {
+      for (const client of this._wss.clients) {
+        if (this._unanswered.has(client)) {
+          client.terminate();
+          continue;
+        }
+        this._unanswered.add(client);
+        client.ping();
+      }
+    }, _options.heartbeatMs ?? 30_000);
+    this._heartbeat.unref();
   }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
@@ -82,6 +98,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this._heartbeat);
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
     this._http.closeAllConnections();
@@ -119,7 +136,10 @@ export class BridgeServer {
       socket.destroy();
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._options.onWindow(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('pong', () => this._unanswered.delete(ws));
+      this._options.onWindow(ws);
+    });
   }
 
   private _checkUpgrade(req: IncomingMessage): Refusal | undefined {

@@ -130,8 +130,11 @@ export class BridgeSession {
   }
 
   private _intent(routeId: string, name: string, args: unknown, ref: number | undefined): void {
-    const route = this._navigator.routes.find((r) => r.screen.presented().id === routeId);
+    const routes = this._navigator.routes;
+    const route = routes.find((r) => r.screen.presented().id === routeId);
     if (!route) return this._refuse('unknown_route', ref);
+    // Only the top route is interactive: anything beneath a page or a modal dialog is covered.
+    if (route !== routes.at(-1)) return this._refuse('route_covered', ref);
     try {
       route.screen.presented().dispatch(name, args);
     } catch (error) {

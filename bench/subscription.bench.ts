@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   const inputs: Record<Kind, Uint8Array> = { json: singBoxProfile(), links: wrappedLinkList() };
   const smallInputs: Record<Kind, Uint8Array> = { json: singBoxProfile(200_000), links: wrappedLinkList(200_000) };
   const ratios: Record<Kind, number> = { json: 0, links: 0 };
-  let longest = 0;
+  const longest = { warm: 0, fresh: 0 };
   try {
     for (const kind of ['json', 'links'] as const) {
       const body = inputs[kind];
@@ -150,7 +150,8 @@ async function main(): Promise<void> {
         }
       }
       const pick = (samples: Sample[], field: keyof Sample) => median(samples.map((s) => s[field]));
-      for (const s of [...ours, ...cold.ours]) longest = Math.max(longest, s.decode, s.extract);
+      for (const s of ours) longest.warm = Math.max(longest.warm, s.decode, s.extract);
+      for (const s of cold.ours) longest.fresh = Math.max(longest.fresh, s.decode, s.extract);
       ratios[kind] = pick(ours, 'total') / pick(floor, 'total');
       const memory = median(peaks.ours);
       const floorMemory = median(peaks.floor);
@@ -172,7 +173,8 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`longest synchronous stretch: ${ms(longest)} (limit 50 ms)`);
+  // decode and extract each run as one synchronous stretch (the decode has no await inside).
+  console.log(`longest synchronous stretch: warm ${ms(longest.warm)}, fresh ${ms(longest.fresh)} (limit 50 ms)`);
   console.log('targets: json <= 3.0 (goal 2.0), links <= 5.0 (goal 3.5)');
   console.log(`subscription ratio json=${ratios.json.toFixed(2)} links=${ratios.links.toFixed(2)}`);
 }

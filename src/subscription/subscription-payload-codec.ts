@@ -23,7 +23,7 @@ export class SubscriptionPayloadCodec {
       return this._accept(text, value, () => checked.bytes());
     }
     if (this._isProxyList(text)) return checked.bytes();
-    const unwrapped = decodeBase64Strict(text.replace(WHITE_SPACE, ''), 'either');
+    const unwrapped = unwrapBase64(text);
     try {
       const inner = new CheckedText(unwrapped, { dropFirstBom: false });
       return this._accept(inner.text, this._parsedIfJson(inner.text), () => inner.bytes());
@@ -61,5 +61,18 @@ export class SubscriptionPayloadCodec {
       return bytes();
     }
     throw new FormatError('Expected sing-box JSON or proxy URI list');
+  }
+}
+
+/**
+ * Base64 with every run of white space removed. Wrapped base64 breaks lines only, and dropping line breaks is several
+ * times cheaper than the general pattern; a strict decode cannot succeed while other white space is left, so trying
+ * the cheap form first gives the same result.
+ */
+function unwrapBase64(text: string): Uint8Array {
+  try {
+    return decodeBase64Strict(text.replaceAll('\n', '').replaceAll('\r', ''), 'either');
+  } catch {
+    return decodeBase64Strict(text.replace(WHITE_SPACE, ''), 'either');
   }
 }

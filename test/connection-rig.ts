@@ -13,6 +13,8 @@ export const INSTALLER_HOST = 'dl.kemora.test';
 
 export interface ConnectionRig {
   readonly host: StandinHost;
+  /** The application-support directory the connections use. */
+  readonly supportDir: string;
   readonly connection: NativeKemoraConnection;
   /** Every published phase, in order. */
   readonly phases: KemoraConnectionPhase[];
@@ -33,13 +35,16 @@ export function describeCall(call: HostCall): string {
 
 /**
  * Starts a stand-in host on free ports and a connection manager for it. The connection runs on `clock`; the core
- * interface always runs on the system clock, since its port probes wait on real sockets.
+ * interface always runs on the system clock, since its port probes wait on real sockets. A "loose" call order skips
+ * the pause that keeps the call record exact (for timing).
  */
-export async function startConnectionRig(options: { clock?: Clock; supportDir?: string } = {}): Promise<ConnectionRig> {
+export async function startConnectionRig(
+  options: { clock?: Clock; supportDir?: string; callOrder?: 'exact' | 'loose' } = {},
+): Promise<ConnectionRig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'connection-rig-'));
   const supportDir = options.supportDir ?? join(dataDir, 'support');
   const host = await startStandinHost({ dataDir: join(dataDir, 'host') });
-  const nativeHost = inCallOrder(host.nativeHost);
+  const nativeHost = options.callOrder === 'loose' ? host.nativeHost : inCallOrder(host.nativeHost);
   const make = (clock: Clock) =>
     new NativeKemoraConnection({
       clock,
@@ -62,6 +67,7 @@ export async function startConnectionRig(options: { clock?: Clock; supportDir?: 
   let marked = 0;
   return {
     host,
+    supportDir,
     connection,
     phases,
     nodeLists,

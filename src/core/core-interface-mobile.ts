@@ -184,7 +184,10 @@ export class CoreInterfaceMobile extends CoreInterface {
       this.logger.warning('no start status from the service in 20 s');
     }
     this.logger.info(`Waiting for starting core finished after ${this._clock.now() - began}ms`);
-    if (await waitUntilPort(this._bgPort, 'open', this._probe)) return CoreStatus.of('started');
+    if (await waitUntilPort(this._bgPort, 'open', this._probe)) {
+      this._renewBackgroundClient();
+      return CoreStatus.of('started');
+    }
     await this._host.stop();
     return CoreStatus.stopped('startService', 'starting background core...');
   }
@@ -234,6 +237,17 @@ export class CoreInterfaceMobile extends CoreInterface {
     this._status = store.add(new LastStream(merged, this._clock));
     store.add(merged.listen((status) => this.managedStatus.add(status)));
     this._forwarding = store;
+  }
+
+  /**
+   * Every background core gets a fresh channel: the previous one may sit in reconnect back-off after attempts made
+   * while no core listened, and would fail the first calls to the new core at once.
+   */
+  private _renewBackgroundClient(): void {
+    const previous = this._bgChannel;
+    this._bgChannel = this._channel(this._bgPort);
+    this._bgClient = new CoreClient(this._bgChannel);
+    previous?.close();
   }
 
   private _applyNativeStatusPayload(payload: Readonly<Record<string, unknown>>): void {

@@ -217,6 +217,19 @@ describe('subscription', () => {
     }
   });
 
+  it('reuses the node ports of an earlier run, and a free one when a port is taken', async () => {
+    const first = await startPanelSimulator({ ca });
+    const ports = first.nodes.map((node) => node.port);
+    await first.close();
+    const second = await startPanelSimulator({ ca, nodePorts: [sim.nodes[0]!.port, ...ports.slice(1)] });
+    try {
+      expect(second.nodes.slice(1).map((node) => node.port)).toEqual(ports.slice(1));
+      expect(second.nodes[0]!.port).not.toBe(sim.nodes[0]!.port);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('opens a loopback TCP listener per node', async () => {
     const { connect } = await import('node:net');
     for (const node of sim.nodes) {

@@ -5,10 +5,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { decodeUtf8Strict } from '../src/base';
-import { SubscriptionPayloadCodec, profileNodes } from '../src/subscription';
+import { SubscriptionPayloadCodec, readProfileNodes } from '../src/subscription';
 import { singBoxProfile, wrappedLinkList } from './subscription-profiles';
 
 type Kind = 'json' | 'links';
@@ -19,6 +20,8 @@ interface Sample {
   extract: number;
   /** decode + extract for ours; the whole floor pipeline for the floor. */
   total: number;
+  /** The longest time the event loop was held (measured by a 1 ms loop-delay monitor). */
+  stretch: number;
 }
 
 const WARM_RUNS = 15;
@@ -39,19 +42,27 @@ function floorLinks(body: Uint8Array): number {
 }
 
 async function runOnce(kind: Kind, pipeline: Pipeline, body: Uint8Array): Promise<Sample & { nodes: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const t0 = performance.now();
+  let result: Omit<Sample, 'stretch'> & { nodes: number };
   if (pipeline === 'floor') {
     if (kind === 'json') floorJson(body);
     else floorLinks(body);
     const total = performance.now() - t0;
-    return { decode: total, extract: 0, total, nodes: 0 };
+    result = { decode: total, extract: 0, total, nodes: 0 };
+  } else {
+    const profile = await codec.decode(body);
+    const t1 = performance.now();
+    const nodes = await readProfileNodes(profile);
+    const t2 = performance.now();
+    profile.fill(0);
+    result = { decode: t1 - t0, extract: t2 - t1, total: t2 - t0, nodes: nodes.length };
   }
-  const profile = await codec.decode(body);
-  const t1 = performance.now();
-  const nodes = profileNodes(profile);
-  const t2 = performance.now();
-  profile.fill(0);
-  return { decode: t1 - t0, extract: t2 - t1, total: t2 - t0, nodes: nodes.length };
+  // Let the monitor's timer fire once after the last stretch.
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  delay.disable();
+  return { ...result, stretch: delay.max / 1e6 };
 }
 
 const median = (values: number[]) => {
@@ -150,8 +161,8 @@ async function main(): Promise<void> {
         }
       }
       const pick = (samples: Sample[], field: keyof Sample) => median(samples.map((s) => s[field]));
-      for (const s of ours) longest.warm = Math.max(longest.warm, s.decode, s.extract);
-      for (const s of cold.ours) longest.fresh = Math.max(longest.fresh, s.decode, s.extract);
+      for (const s of ours) longest.warm = Math.max(longest.warm, s.stretch);
+      for (const s of cold.ours) longest.fresh = Math.max(longest.fresh, s.stretch);
       ratios[kind] = pick(ours, 'total') / pick(floor, 'total');
       const memory = median(peaks.ours);
       const floorMemory = median(peaks.floor);
@@ -173,7 +184,6 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  // decode and extract each run as one synchronous stretch (the decode has no await inside).
   console.log(`longest synchronous stretch: warm ${ms(longest.warm)}, fresh ${ms(longest.fresh)} (limit 50 ms)`);
   console.log('targets: json <= 3.0 (goal 2.0), links <= 5.0 (goal 3.5)');
   console.log(`subscription ratio json=${ratios.json.toFixed(2)} links=${ratios.links.toFixed(2)}`);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base';
-import { preferredNode, profileNodes } from './profile-nodes';
+import { preferredNode, profileNodes, readProfileNodes } from './profile-nodes';
 import { validEndpoint, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
 
@@ -173,10 +173,11 @@ describe('profileNodes on random profiles', () => {
     .tuple(link, fc.array(fc.oneof(link, fc.string({ maxLength: 20 })), { maxLength: 8 }))
     .map(([first, rest]) => utf8([first, ...rest].join('\n')));
 
-  it('names every node safely or by position, and keys it stably', () => {
-    fc.assert(
-      fc.property(fc.oneof(jsonProfile, linkProfile), (bytes) => {
+  it('names every node safely or by position, and keys it stably, read at once or in slices', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(jsonProfile, linkProfile), async (bytes) => {
         const nodes = profileNodes(bytes);
+        expect(await readProfileNodes(bytes)).toEqual(nodes);
         nodes.forEach((node, i) => {
           if (node.name !== `节点 ${i + 1}`) {
             const before = node.tag.split('§')[0] ?? '';
@@ -189,5 +190,27 @@ describe('profileNodes on random profiles', () => {
       }),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe('readProfileNodes', () => {
+  const many = json({
+    outbounds: Array.from({ length: 1200 }, (_, i) => ({ type: 'vless', tag: `N${i}`, server: 'h', server_port: i })),
+  });
+
+  it('gives the event loop turns while it reads', async () => {
+    const order: string[] = [];
+    const reading = readProfileNodes(many).then((nodes) => order.push(`done ${nodes.length}`));
+    setImmediate(() => order.push('turn'));
+    await reading;
+    expect(order).toEqual(['turn', 'done 1200']);
+  });
+
+  it('stops when cancelled, and fails like the direct read', async () => {
+    const controller = new AbortController();
+    const reading = readProfileNodes(many, { signal: controller.signal });
+    controller.abort(new Error('gone'));
+    await expect(reading).rejects.toThrow('gone');
+    await expect(readProfileNodes(utf8('{"outbounds": ['))).rejects.toThrow('Invalid JSON');
   });
 });

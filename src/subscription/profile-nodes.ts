@@ -2,7 +2,7 @@ import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
-import { everyLine } from './text-lines';
+import { nextTurn, textLines } from './text-lines';
 
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
 const HIDE = '§hide§';
@@ -10,23 +10,70 @@ const INTEGER = /^\s*[+-]?\d+\s*$/;
 /** Schemes whose parser drops a port equal to the scheme default; an explicit default must still count. */
 const DROPPED_DEFAULT_PORT: Readonly<Record<string, number>> = { ws: 80, wss: 443, ftp: 21 };
 const SCHEME_DEFAULT_PORT: Readonly<Record<string, number>> = { http: 80, https: 443 };
+/** Entries read between two turns of the event loop by `readProfileNodes`. */
+const SLICE = 500;
 
 /**
  * Lists the user-visible proxy nodes of a profile (sing-box JSON or a share-link list), in profile order.
  * Malformed entries are skipped; only bytes that are not UTF-8, or a JSON profile that is not an object, fail.
  */
 export function profileNodes(profile: Uint8Array): ProfileNode[] {
-  const text = decodeUtf8Strict(profile).trim();
-  const nodes = new NodeList();
-  if (text.startsWith('{')) readJsonProfile(text, nodes);
-  else readShareLinks(text, nodes);
-  return nodes.items;
+  const reader = nodeReader(profile);
+  let step = reader.next();
+  while (!step.done) step = reader.next();
+  return step.value;
+}
+
+/**
+ * The same list as `profileNodes`, read in slices with a turn of the event loop between them, so that a profile of
+ * megabytes never blocks the loop (and the bridge and core streams on it) for long. The bytes are read at the start:
+ * the caller may reuse them once this resolves.
+ */
+export async function readProfileNodes(
+  profile: Uint8Array,
+  options: { signal?: AbortSignal } = {},
+): Promise<ProfileNode[]> {
+  const reader = nodeReader(profile);
+  for (let step = reader.next(); ; step = reader.next()) {
+    if (step.done) return step.value;
+    await nextTurn();
+    options.signal?.throwIfAborted();
+  }
 }
 
 /** The remembered key when it is still in the list, else the first node's key. */
 export function preferredNode(nodes: readonly ProfileNode[], remembered?: string): string | undefined {
   if (remembered !== undefined && nodes.some((node) => node.key === remembered)) return remembered;
   return nodes[0]?.key;
+}
+
+/** Reads the nodes, pausing (yielding) after the long steps and after every `SLICE` entries. */
+function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> {
+  const text = decodeUtf8Strict(profile).trim();
+  yield;
+  const nodes = new NodeList();
+  if (text.startsWith('{')) {
+    const parsed = parseJson(text);
+    if (!isJsonObject(parsed)) throw new FormatError('Expected a JSON object');
+    yield;
+    const taken = new Set<string>();
+    let count = 0;
+    for (const member of ['outbounds', 'endpoints']) {
+      const list = parsed[member];
+      if (!Array.isArray(list)) continue;
+      for (const element of list as unknown[]) {
+        readOutbound(element, taken, nodes);
+        if (++count % SLICE === 0) yield;
+      }
+    }
+  } else {
+    let count = 0;
+    for (const line of textLines(text)) {
+      readShareLink(line.trim(), nodes);
+      if (++count % SLICE === 0) yield;
+    }
+  }
+  return nodes.items;
 }
 
 class NodeList {
@@ -50,32 +97,17 @@ function portOf(raw: unknown): number {
   return Number.isSafeInteger(port) ? port : 0;
 }
 
-function readJsonProfile(text: string, nodes: NodeList): void {
-  const profile = parseJson(text);
-  if (!isJsonObject(profile)) throw new FormatError('Expected a JSON object');
-  const taken = new Set<string>();
-  for (const member of ['outbounds', 'endpoints']) {
-    const list = profile[member];
-    if (!Array.isArray(list)) continue;
-    for (const element of list as unknown[]) {
-      if (!isJsonObject(element)) continue;
-      const kind = element['type'];
-      const tag = element['tag'];
-      if (typeof kind !== 'string' || GROUP_OR_SERVICE.has(kind)) continue;
-      if (typeof tag !== 'string' || tag.trim() === '' || tag.includes(HIDE) || taken.has(tag)) continue;
-      taken.add(tag);
-      const peers = element['peers'];
-      const source = Array.isArray(peers) && isJsonObject(peers[0]) ? peers[0] : element;
-      nodes.add(kind, tag, source['server'] ?? source['address'], source['server_port'] ?? source['port']);
-    }
-  }
-}
-
-function readShareLinks(text: string, nodes: NodeList): void {
-  everyLine(text, (raw) => {
-    readShareLink(raw.trim(), nodes);
-    return true;
-  });
+/** One element of "outbounds" or "endpoints": a proxy with a text kind and a fresh, visible tag. */
+function readOutbound(element: unknown, taken: Set<string>, nodes: NodeList): void {
+  if (!isJsonObject(element)) return;
+  const kind = element['type'];
+  const tag = element['tag'];
+  if (typeof kind !== 'string' || GROUP_OR_SERVICE.has(kind)) return;
+  if (typeof tag !== 'string' || tag.trim() === '' || tag.includes(HIDE) || taken.has(tag)) return;
+  taken.add(tag);
+  const peers = element['peers'];
+  const source = Array.isArray(peers) && isJsonObject(peers[0]) ? peers[0] : element;
+  nodes.add(kind, tag, source['server'] ?? source['address'], source['server_port'] ?? source['port']);
 }
 
 function readShareLink(line: string, nodes: NodeList): void {
@@ -92,7 +124,6 @@ function readShareLink(line: string, nodes: NodeList): void {
   if (packed && readPacked(scheme, line, afterScheme, label, nodes)) return;
   nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line));
 }
-
 /**
  * The base64-packed forms: a vmess link's JSON, or a legacy ss link "method:password@host:port".
  * False when the packed part is not readable, so that the caller reads the link as an ordinary URI.

@@ -1,7 +1,7 @@
 import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { CheckedText } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
-import { everyLine } from './text-lines';
+import { nextTurn, textLines } from './text-lines';
 
 const PROXY_ENTRY =
   /^(ss|ssr|vmess|vless|trojan|hysteria2?|hy2|tuic|socks5?|wireguard|anytls|ssh|http|https):\/\/\S+$/i;
@@ -13,20 +13,27 @@ const WHITE_SPACE = /\s+/g;
  * The codec is stateless and keeps nothing of what it reads; the bytes it returns are always a fresh buffer.
  */
 export class SubscriptionPayloadCodec {
+  /** Gives the event loop a turn between the long steps, so that megabytes never block it for long. */
   async decode(body: Uint8Array): Promise<Uint8Array> {
     const checked = new CheckedText(body, { dropFirstBom: true });
     const text = checked.text;
+    await nextTurn();
     if (text.startsWith('{')) {
       const value = parseJson(text);
       if (!isJsonObject(value)) throw new FormatError('Invalid subscription JSON');
       if (Object.hasOwn(value, 'alg')) throw new FormatError('Encrypted subscription is disabled');
+      await nextTurn();
       return this._accept(text, value, () => checked.bytes());
     }
     if (this._isProxyList(text)) return checked.bytes();
     const unwrapped = unwrapBase64(text);
     try {
+      await nextTurn();
       const inner = new CheckedText(unwrapped, { dropFirstBom: false });
-      return this._accept(inner.text, this._parsedIfJson(inner.text), () => inner.bytes());
+      await nextTurn();
+      const parsed = this._parsedIfJson(inner.text);
+      await nextTurn();
+      return this._accept(inner.text, parsed, () => inner.bytes());
     } finally {
       zeroFill(unwrapped);
     }
@@ -40,13 +47,13 @@ export class SubscriptionPayloadCodec {
   /** True when every non-comment line is a share link of a known scheme, and there is at least one. */
   _isProxyList(text: string): boolean {
     let entries = 0;
-    const valid = everyLine(text, (raw) => {
+    for (const raw of textLines(text)) {
       const line = raw.trim();
-      if (line === '' || line.startsWith('#')) return true;
+      if (line === '' || line.startsWith('#')) continue;
+      if (!PROXY_ENTRY.test(line)) return false;
       entries++;
-      return PROXY_ENTRY.test(line);
-    });
-    return valid && entries > 0;
+    }
+    return entries > 0;
   }
 
   private _parsedIfJson(text: string): unknown {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../base';
 import { CoreStates } from '../core';
-import { FakeClock } from '../platform/testing';
+import { FakeClock, flushMicrotasks } from '../platform/testing';
 import {
   eventually,
   nodeListeners,
@@ -61,8 +61,13 @@ describe('NativeKemoraConnection lifecycle', () => {
     const { connection, phases, host, ...r } = await newRig();
     const profile = await profileOf(['香港 01', '日本 02']);
     expect(connection.phase).toBe('idle');
+    const first = connection.connect(profile);
+    // A second connect while the first runs, and one once connected, return at once.
     await connection.connect(profile);
+    expect(connection.phase).toBe('connecting');
+    await first;
     expect(connection.phase).toBe('connected');
+    await connection.connect(profile);
     await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
     expect(r.callsSinceMark()).toEqual([...FIRST_CONNECT, 'background CoreInfoListener', 'background OutboundsInfo']);
     expect(phases).toEqual(['connecting', 'connected']);
@@ -70,6 +75,13 @@ describe('NativeKemoraConnection lifecycle', () => {
     await connection.disconnect();
     expect(phases.slice(2)).toEqual(['disconnecting', 'idle']);
     expect(host.tunnelUp).toBe(false);
+
+    // Again on the same core interface, whose background core is a new process.
+    r.mark();
+    await connection.connect(profile);
+    expect(connection.phase).toBe('connected');
+    expect(r.callsSinceMark().slice(0, 3)).toEqual(['host stop', 'host start', 'background Parse']);
+    await connection.disconnect();
 
     // A new core interface on a host whose foreground core already runs: no "setup", but the channel is proven.
     r.mark();
@@ -79,7 +91,7 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(r.callsSinceMark().slice(0, FIRST_CONNECT.length - 1)).toEqual(FIRST_CONNECT.slice(1));
   });
 
-  it('refuses empty and oversized profiles without any call or phase change', async () => {
+  it('refuses empty and oversized profiles without any call or phase change, and disconnects at once when idle', async () => {
     const { connection, phases, ...r } = await newRig();
     for (const profile of [new Uint8Array(0), new Uint8Array(3_145_729)]) {
       await expect(connection.connect(profile)).rejects.toBeInstanceOf(KemoraConnectionError);
@@ -89,6 +101,10 @@ describe('NativeKemoraConnection lifecycle', () => {
     }
     expect(connection.phase).toBe('idle');
     expect(phases).toEqual([]);
+    // With no core interface yet, a disconnect has nothing to stop.
+    await connection.disconnect();
+    await flushMicrotasks();
+    expect(phases).toEqual(['disconnecting', 'idle']);
     expect(r.callsSinceMark()).toEqual([]);
   });
 

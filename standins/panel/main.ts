@@ -22,6 +22,7 @@ const sim = await startPanelSimulator({
 console.log(`panel simulator: ${sim.origins.join(', ')}`);
 console.log(`chat service:    ${sim.chatOrigin}`);
 console.log(`demo account:    ${sim.demoAccount.email} / ${sim.demoAccount.password}`);
+console.log(`invite code:     ${sim.inviteCode(sim.demoAccount.email)}`);
 console.log(`demo CA:         ${sim.caPath ?? '(in memory)'}`);
 console.log(`nodes:           ${sim.nodes.map((node) => `${node.name} ${node.protocol} :${node.port}`).join(' | ')}`);
 console.log('Ctrl+C stops it.');

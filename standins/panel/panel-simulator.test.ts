@@ -119,6 +119,22 @@ describe('registration', () => {
     expect(((await register(code!)).json() as Envelope).message).toBe('邮箱验证码有误');
   });
 
+  it('accepts the invitation code of an existing account when one is required', async () => {
+    const own = await startPanelSimulator({ ca, registration: { isEmailVerify: false, isInviteForce: true } });
+    try {
+      const response = await call(own, '/api/v1/passport/auth/register', {
+        json: {
+          email: 'invited@kemora.test',
+          password: 'password-1',
+          invite_code: own.inviteCode(own.demoAccount.email),
+        },
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     [{ isEmailVerify: false, isInviteForce: true }, {}, '必须使用邀请码才可以注册'],
     [{ isEmailVerify: false, isInviteForce: true }, { invite_code: 'nope' }, '邀请码无效'],

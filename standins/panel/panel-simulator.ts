@@ -62,6 +62,8 @@ export interface PanelSimulator {
   /** Every request received, in arrival order. */
   readonly requests: readonly RecordedRequest[];
   lastEmailCode(email: string): string | undefined;
+  /** The account's invitation code (for registrations that need one). */
+  inviteCode(email: string): string | undefined;
   /** Completes an order as a confirmed payment would. */
   markOrderPaid(tradeNo: string): void;
   setOrderStatus(tradeNo: string, status: OrderStatusCode): void;
@@ -145,6 +147,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       counters: switches.map((entry) => entry.counters),
       requests: log,
       lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code ?? undefined,
+      inviteCode: (email) => state.account(email)?.inviteCode,
       markOrderPaid: (tradeNo) => completeOrder(context, order(tradeNo)),
       setOrderStatus(tradeNo, status) {
         order(tradeNo).status = status;

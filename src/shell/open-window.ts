@@ -20,6 +20,12 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** Whether a window can be shown at all (a Linux session without a display server cannot). */
+export function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
 /** Opens the address in Chromium's app mode with a profile of its own; the caller stops it. */
 export function openAppWindow(executable: string, url: string, profileDir: string): ChildProcess {
   const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];

@@ -38,7 +38,7 @@ import {
 import { BridgeServer } from './bridge-server';
 import { HttpsUrlLauncher } from './https-url-launcher';
 import { newLaunchToken } from './launch-token';
-import { findChromium, openAppWindow, openInBrowser } from './open-window';
+import { findChromium, hasDisplay, openAppWindow, openInBrowser } from './open-window';
 import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
@@ -190,7 +190,7 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
     closers.push(() => server.close());
 
     let window: ChildProcess | undefined;
-    if (options.openWindow && chromium) {
+    if (options.openWindow && chromium && hasDisplay()) {
       const child = openAppWindow(chromium, server.launchUrl, browserProfile);
       window = child;
       closers.push(() => void child.kill());

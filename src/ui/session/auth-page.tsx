@@ -45,7 +45,8 @@ function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKe
       helperText={input.error ?? undefined}
       autoComplete={input.autocomplete}
       onChange={(e) => setValue(e.target.value)}
-      onKeyDown={onKeyDown}
+      // Only the password field's done key submits; Enter elsewhere must not submit the form implicitly.
+      onKeyDown={onKeyDown ?? ((e) => e.key === 'Enter' && e.preventDefault())}
       slotProps={{
         htmlInput: {
           'data-testid': name === 'code' ? 'email-code' : name,

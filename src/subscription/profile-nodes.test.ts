@@ -114,6 +114,18 @@ describe('profileNodes on share links', () => {
   });
 });
 
+describe('profileNodes form detection', () => {
+  const outbound = '{"outbounds":[{"type":"vless","tag":"A","server":"h","server_port":1}]}';
+  it.each([
+    ['JSON after ASCII white space', ` \r\n\t${outbound}`],
+    ['JSON after a byte order mark and an ideographic space', `\uFEFF\u3000${outbound}`],
+    ['a link after a byte order mark', '\uFEFFtrojan://p@h:1#A'],
+    ['a link after a non-breaking space, between blank lines', '\u00a0\r\n\r\n trojan://p@h:1#A \n'],
+  ])('reads %s', (_, text) => {
+    expect(profileNodes(utf8(text)).map((node) => node.name)).toEqual(['A']);
+  });
+});
+
 describe('node keys', () => {
   it('is the SHA-256 of the compact JSON form, escaping only what JSON must', () => {
     const [plain] = profileNodes(

@@ -2,7 +2,8 @@ import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
-import { nextTurn, textLines } from './text-lines';
+import { isUtf8 } from 'node:buffer';
+import { byteLines, nextTurn } from './text-lines';
 
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
 const HIDE = '§hide§';
@@ -49,15 +50,16 @@ export function preferredNode(nodes: readonly ProfileNode[], remembered?: string
 
 /** Reads the nodes, pausing (yielding) after the long steps and after every `SLICE` entries. */
 function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> {
-  const text = decodeUtf8Strict(profile).trim();
-  yield;
+  if (!isUtf8(profile)) throw new FormatError('Invalid UTF-8');
   const nodes = new NodeList();
-  if (text.startsWith('{')) {
-    const parsed = parseJson(text);
+  const json = jsonText(profile);
+  let count = 0;
+  if (json !== undefined) {
+    yield;
+    const parsed = parseJson(json);
     if (!isJsonObject(parsed)) throw new FormatError('Expected a JSON object');
     yield;
     const taken = new Set<string>();
-    let count = 0;
     for (const member of ['outbounds', 'endpoints']) {
       const list = parsed[member];
       if (!Array.isArray(list)) continue;
@@ -67,13 +69,32 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
       }
     }
   } else {
-    let count = 0;
-    for (const line of textLines(text)) {
-      readShareLink(line.trim(), nodes);
+    // Line by line from the bytes: a share-link list never needs the whole text as one string.
+    const buffer = Buffer.from(profile.buffer, profile.byteOffset, profile.byteLength);
+    for (const [start, end] of byteLines(profile)) {
+      readShareLink(buffer.toString('utf8', start, end).trim(), nodes);
       if (++count % SLICE === 0) yield;
     }
   }
   return nodes.items;
+}
+
+/**
+ * The trimmed text when the profile is JSON (it begins with "{" after white space), else undefined. Leading white
+ * space is nearly always ASCII; only a profile that starts with other bytes is decoded to find out.
+ */
+function jsonText(profile: Uint8Array): string | undefined {
+  let at = 0;
+  while (at < profile.length && isAsciiBlank(profile[at]!)) at++;
+  const lead = profile[at];
+  if (lead !== 0x7b && (lead === undefined || lead < 0x80)) return undefined;
+  const text = decodeUtf8Strict(profile).trim();
+  return text.startsWith('{') ? text : undefined;
+}
+
+/** The ASCII characters that trimming removes: tab, line feed, vertical tab, form feed, carriage return, space. */
+function isAsciiBlank(byte: number): boolean {
+  return (byte >= 0x09 && byte <= 0x0d) || byte === 0x20;
 }
 
 class NodeList {

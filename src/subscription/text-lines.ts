@@ -23,3 +23,25 @@ export function* textLines(text: string): Generator<string, void, void> {
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * The lines of UTF-8 bytes as [start, end) ranges, with the same breaks as `textLines`. Break bytes are ASCII and
+ * never occur inside a multi-byte sequence, so each range of valid UTF-8 is valid UTF-8 on its own.
+ */
+export function* byteLines(bytes: Uint8Array): Generator<readonly [number, number], void, void> {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let start = 0;
+  let cr = buffer.indexOf(0x0d);
+  let lf = buffer.indexOf(0x0a);
+  for (;;) {
+    if (cr >= 0 && cr < start) cr = buffer.indexOf(0x0d, start);
+    if (lf >= 0 && lf < start) lf = buffer.indexOf(0x0a, start);
+    const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+    if (end < 0) {
+      yield [start, bytes.length];
+      return;
+    }
+    yield [start, end];
+    start = end === cr && lf === end + 1 ? end + 2 : end + 1;
+  }
+}

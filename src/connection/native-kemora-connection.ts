@@ -162,8 +162,8 @@ export class NativeKemoraConnection implements KemoraConnection {
 
   async applyProfile(profile: Uint8Array, options: ApplyProfileOptions): Promise<void> {
     if (this._disposed || this._busy || this._stopping || !profileSizeOk(profile)) throw new KemoraConnectionError();
-    const leftOver = this._phase === 'failed' || this._client !== undefined;
-    if (options.startIfIdle && !this._running && !leftOver) {
+    // After a failure the core interface is dropped and built afresh, so a lost or half-stopped core leaves nothing behind.
+    if (options.startIfIdle && !this._running && this._phase !== 'failed') {
       this._globalMode = options.globalMode;
       return this.connect(profile);
     }
@@ -173,7 +173,7 @@ export class NativeKemoraConnection implements KemoraConnection {
       if (this._running && this._client) {
         await this._hotReload(this._client, profile);
       } else if (!this._running) {
-        if (leftOver) await this._resetWindows();
+        if (this._phase === 'failed' || this._client) await this._resetWindows();
         if (!options.startIfIdle) return;
         await this.connect(profile);
         if (!this._running) throw new KemoraConnectionError();
@@ -335,11 +335,9 @@ export class NativeKemoraConnection implements KemoraConnection {
       end: lost,
     });
     this._listenNodes(client);
-    this._managedStatusSub = core.managedStatus.listen({
-      next: (status) => {
-        if (status.kind === 'stopped' && this._client === client && !this._stopping) this._failure();
-      },
-      error: () => this._failure(),
+    // The latest status comes first: a host that reported nothing yet replays the initial stopped status.
+    this._managedStatusSub = core.managedStatus.listen((status) => {
+      if (status.kind === 'stopped' && this._client === client && !this._stopping) this._failure();
     });
   }
 

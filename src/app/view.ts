@@ -65,8 +65,3 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 /** The text-field intent every form screen accepts. */
 export const setFieldArgs = <F extends readonly [string, ...string[]]>(fields: F) =>
   z.object({ field: z.enum(fields), value: z.string().max(10_000) }).strict();
-
-/** The `{ intent, args }` pairs a route of one kind accepts, from its table of argument schemas. */
-export type IntentOf<T extends Record<string, z.ZodType>> = {
-  [K in keyof T & string]: { intent: K; args: z.infer<T[K]> };
-}[keyof T & string];

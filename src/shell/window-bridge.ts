@@ -22,10 +22,6 @@ export class WindowBridge implements AppLifecycle, Clipboard {
     return this._state;
   }
 
-  get windowCount(): number {
-    return this._sessions.size;
-  }
-
   watch(listener: (state: LifecycleState) => void): Disposable {
     this._listeners.add(listener);
     return toDisposable(() => this._listeners.delete(listener));

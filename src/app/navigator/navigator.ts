@@ -71,11 +71,6 @@ export class Navigator {
     this._emit({ type: 'stack' });
   }
 
-  /** Pops `screen`'s route if it is on top (a screen closing itself after an await). */
-  popIfTop(screen: Screen, result?: unknown): void {
-    if (this.isTop(screen)) this.pop(result);
-  }
-
   /** Closes every route above the first one. */
   popUntilFirst(): void {
     if (this._routes.length <= 1) return;

@@ -33,3 +33,21 @@ export class CheckedText {
     return this._range ? this._source.slice(this._range[0], this._range[1]) : encodeUtf8(this.text);
   }
 }
+
+/** The ASCII characters that trimming removes: tab, line feed, vertical tab, form feed, carriage return, space. */
+export function isAsciiBlank(byte: number): boolean {
+  return (byte >= 0x09 && byte <= 0x0d) || byte === 0x20;
+}
+
+/**
+ * The byte range that trimming the decoded text would keep, found without decoding; undefined when the first or
+ * last byte kept is not ASCII (it may start or end non-ASCII white space, which only decoding tells).
+ */
+export function asciiTrimmedRange(bytes: Uint8Array): readonly [number, number] | undefined {
+  let start = 0;
+  let end = bytes.length;
+  while (start < end && isAsciiBlank(bytes[start]!)) start++;
+  while (end > start && isAsciiBlank(bytes[end - 1]!)) end--;
+  if (start < end && (bytes[start]! >= 0x80 || bytes[end - 1]! >= 0x80)) return undefined;
+  return [start, end];
+}

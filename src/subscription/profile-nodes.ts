@@ -1,9 +1,10 @@
 import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
+import { isAsciiBlank } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
 import { isUtf8 } from 'node:buffer';
-import { byteLines, nextTurn } from './text-lines';
+import { decodedLines, nextTurn } from './text-lines';
 
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
 const HIDE = '§hide§';
@@ -70,9 +71,8 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
     }
   } else {
     // Line by line from the bytes: a share-link list never needs the whole text as one string.
-    const buffer = Buffer.from(profile.buffer, profile.byteOffset, profile.byteLength);
-    for (const [start, end] of byteLines(profile)) {
-      readShareLink(buffer.toString('utf8', start, end).trim(), nodes);
+    for (const line of decodedLines(profile)) {
+      readShareLink(line.trim(), nodes);
       if (++count % SLICE === 0) yield;
     }
   }
@@ -90,11 +90,6 @@ function jsonText(profile: Uint8Array): string | undefined {
   if (lead !== 0x7b && (lead === undefined || lead < 0x80)) return undefined;
   const text = decodeUtf8Strict(profile).trim();
   return text.startsWith('{') ? text : undefined;
-}
-
-/** The ASCII characters that trimming removes: tab, line feed, vertical tab, form feed, carriage return, space. */
-function isAsciiBlank(byte: number): boolean {
-  return (byte >= 0x09 && byte <= 0x0d) || byte === 0x20;
 }
 
 class NodeList {

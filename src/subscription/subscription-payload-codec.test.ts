@@ -46,6 +46,11 @@ describe('SubscriptionPayloadCodec.decode', () => {
     ['only comment lines', utf8('# a\n# b'), 'Invalid base64'],
     ['base64 without padding', utf8(b64(list).replace(/=+$/, '') + 'A'), 'Invalid base64'],
     ['base64 of bytes that are not UTF-8', utf8(Buffer.from([0xc3, 0x28, 0x41]).toString('base64')), 'Invalid UTF-8'],
+    [
+      'base64 of a list with bad UTF-8 inside',
+      utf8(Buffer.from('vless://a\xff\nss://b', 'latin1').toString('base64')),
+      'Invalid UTF-8',
+    ],
     ['an empty body', new Uint8Array(0), 'Expected sing-box JSON or proxy URI list'],
     ['white space and a byte order mark only', utf8(' \uFEFF\n\t'), 'Expected sing-box JSON or proxy URI list'],
     ['base64 of a list with a bare word', utf8(b64('trojan://x@h:1\nplain')), 'Expected sing-box'],

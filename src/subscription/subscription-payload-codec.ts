@@ -1,7 +1,8 @@
 import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
-import { CheckedText } from './checked-text';
+import { isUtf8 } from 'node:buffer';
+import { asciiTrimmedRange, CheckedText } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
-import { nextTurn, textLines } from './text-lines';
+import { decodedLines, nextTurn, textLines } from './text-lines';
 
 const PROXY_ENTRY =
   /^(ss|ssr|vmess|vless|trojan|hysteria2?|hy2|tuic|socks5?|wireguard|anytls|ssh|http|https):\/\/\S+$/i;
@@ -29,11 +30,7 @@ export class SubscriptionPayloadCodec {
     const unwrapped = unwrapBase64(text);
     try {
       await nextTurn();
-      const inner = new CheckedText(unwrapped, { dropFirstBom: false });
-      await nextTurn();
-      const parsed = this._parsedIfJson(inner.text);
-      await nextTurn();
-      return this._accept(inner.text, parsed, () => inner.bytes());
+      return await this._plainBytes(unwrapped);
     } finally {
       zeroFill(unwrapped);
     }
@@ -46,14 +43,26 @@ export class SubscriptionPayloadCodec {
 
   /** True when every non-comment line is a share link of a known scheme, and there is at least one. */
   _isProxyList(text: string): boolean {
-    let entries = 0;
-    for (const raw of textLines(text)) {
-      const line = raw.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      if (!PROXY_ENTRY.test(line)) return false;
-      entries++;
+    return isProxyList(textLines(text));
+  }
+
+  /**
+   * `_plain` on the trimmed UTF-8 text of unwrapped bytes. A share-link list is checked line by line straight from the
+   * bytes, so megabytes of links are never one string here.
+   */
+  private async _plainBytes(bytes: Uint8Array): Promise<Uint8Array> {
+    const range = asciiTrimmedRange(bytes);
+    if (range && bytes[range[0]] !== 0x7b) {
+      if (!isUtf8(bytes)) throw new FormatError('Invalid UTF-8');
+      const text = bytes.subarray(range[0], range[1]);
+      if (isProxyList(decodedLines(text))) return text.slice();
+      throw new FormatError('Expected sing-box JSON or proxy URI list');
     }
-    return entries > 0;
+    const checked = new CheckedText(bytes, { dropFirstBom: false });
+    await nextTurn();
+    const parsed = this._parsedIfJson(checked.text);
+    await nextTurn();
+    return this._accept(checked.text, parsed, () => checked.bytes());
   }
 
   private _parsedIfJson(text: string): unknown {
@@ -82,4 +91,16 @@ function unwrapBase64(text: string): Uint8Array {
   } catch {
     return decodeBase64Strict(text.replace(WHITE_SPACE, ''), 'either');
   }
+}
+
+/** True when every line that is not blank or a comment is a share link of a known scheme, and there is one. */
+function isProxyList(lines: Iterable<string>): boolean {
+  let entries = 0;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (!PROXY_ENTRY.test(line)) return false;
+    entries++;
+  }
+  return entries > 0;
 }

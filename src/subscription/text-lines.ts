@@ -45,3 +45,9 @@ export function* byteLines(bytes: Uint8Array): Generator<readonly [number, numbe
     start = end === cr && lf === end + 1 ? end + 2 : end + 1;
   }
 }
+
+/** The lines of bytes already known to be valid UTF-8, decoded one at a time. */
+export function* decodedLines(bytes: Uint8Array): Generator<string, void, void> {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (const [start, end] of byteLines(bytes)) yield buffer.toString('utf8', start, end);
+}

@@ -21,9 +21,23 @@ describe('sign-in against the full stack', () => {
     await page.getByRole('button', { name: '显示密码' }).click();
     await page.getByRole('button', { name: '隐藏密码' }).waitFor();
     expect(await page.getByTestId('password').getAttribute('type')).toBe('text');
+    // Record what the page hands to the browser's password manager.
+    await page.addInitScript(() => {
+      const stored: Array<{ id: string; password: string }> = [];
+      (window as unknown as { stored: typeof stored }).stored = stored;
+      navigator.credentials.store = async (credential: Credential) => {
+        const c = credential as Credential & { password: string };
+        stored.push({ id: c.id, password: c.password });
+        return undefined;
+      };
+    });
+    await page.reload();
     await fill(page, { email: `  ${kemora.panel.demoAccount.email} `, password: kemora.panel.demoAccount.password });
     await page.getByTestId('auth-submit').click();
     await page.getByTestId('sign-out').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { stored: unknown }).stored)).toEqual([
+      { id: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password },
+    ]);
     await page.getByTestId('sign-out').click();
     await page.getByTestId('auth-submit').waitFor();
     expect(await page.getByTestId('password').inputValue()).toBe('');

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
@@ -35,18 +36,32 @@ export async function ensureUiBuilt(): Promise<string> {
   const dir = path.join(ROOT, 'dist', `ui-${await fingerprint()}`);
   if (existsSync(path.join(dir, 'index.html'))) return dir;
   const temp = `${dir}.${process.pid}.${Date.now()}`;
-  const { build } = await import('vite');
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: temp, emptyOutDir: true },
+  // A child process of its own, so that the bundle is a production build whatever NODE_ENV this process has.
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', temp], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
+  if (result.status !== 0) throw new Error(`UI build failed (${result.status ?? result.signal})`);
   try {
     await rename(temp, dir);
   } catch (error) {
     await rm(temp, { recursive: true, force: true });
     if (!existsSync(path.join(dir, 'index.html'))) throw error;
   }
+  await pruneOldBundles(dir);
   return dir;
+}
+
+/** Removes bundles of earlier sources. A running shell holds its files in memory, so only a recent one is spared. */
+async function pruneOldBundles(keep: string): Promise<void> {
+  const dist = path.dirname(keep);
+  const cutoff = Date.now() - 10 * 60_000;
+  for (const name of await readdir(dist)) {
+    const full = path.join(dist, name);
+    if (full === keep || !name.startsWith('ui-')) continue;
+    const info = await stat(full).catch(() => undefined);
+    if (info && info.mtimeMs < cutoff) await rm(full, { recursive: true, force: true });
+  }
 }

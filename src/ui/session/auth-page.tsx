@@ -70,9 +70,10 @@ export function AuthPage({ view, send, onEvent }: RouteProps<AuthView>) {
   useEffect(
     () =>
       onEvent('credentialsAccepted', () => {
-        const data = form.current ? new FormData(form.current) : undefined;
-        const id = data?.get('email');
-        const password = data?.get('password');
+        // The fields are disabled while the request runs, so FormData would skip them: read the inputs themselves.
+        const value = (name: string) => (form.current?.elements.namedItem(name) as HTMLInputElement | null)?.value;
+        const id = value('email');
+        const password = value('password');
         const Credential = (window as { PasswordCredential?: new (d: object) => Credential }).PasswordCredential;
         if (Credential && typeof id === 'string' && typeof password === 'string' && password !== '') {
           void navigator.credentials.store(new Credential({ id: id.trim(), password })).catch(() => {});

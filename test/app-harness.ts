@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import {
   KemoraApp,
+  Registry,
   appLifecycleProvider,
   checkAndroidUpdateProvider,
   clockProvider,
@@ -14,7 +15,6 @@ import { toDisposable } from '../src/base';
 import type { RegistrationSettings, SessionInfo, XboardApiService } from '../src/panel';
 import type { AppLifecycle, LifecycleState } from '../src/platform';
 import { FakeClock, MemorySecureStorage } from '../src/platform/testing';
-import { Registry } from '../src/app';
 
 /** A promise settled from outside, for answers that arrive when a test says so. */
 export function deferred<T>() {

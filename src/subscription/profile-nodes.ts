@@ -1,9 +1,9 @@
+import { isUtf8 } from 'node:buffer';
 import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
 import { isAsciiBlank } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
-import { isUtf8 } from 'node:buffer';
 import { decodedLines, nextTurn } from './text-lines';
 
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
@@ -28,8 +28,8 @@ export function profileNodes(profile: Uint8Array): ProfileNode[] {
 
 /**
  * The same list as `profileNodes`, read in slices with a turn of the event loop between them, so that a profile of
- * megabytes never blocks the loop (and the bridge and core streams on it) for long. The bytes are read at the start:
- * the caller may reuse them once this resolves.
+ * megabytes never blocks the loop (and the bridge and core streams on it) for long. The bytes are read as it goes:
+ * the caller leaves them untouched until this settles.
  */
 export async function readProfileNodes(
   profile: Uint8Array,

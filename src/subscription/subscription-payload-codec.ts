@@ -1,5 +1,5 @@
-import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { isUtf8 } from 'node:buffer';
+import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { asciiTrimmedRange, CheckedText } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
 import { decodedLines, nextTurn, textLines } from './text-lines';

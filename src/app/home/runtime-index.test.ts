@@ -21,6 +21,7 @@ describe('RuntimeIndex', () => {
     ],
     ['a name matching one entry', { tag: 'other', name: '日本' }, ['a', 'b'], ['香港', '日本'], 1],
     ['the safe name of the tag stem before "§"', { tag: '', name: '美国 03' }, ['hk', '美国 03§relay'], ['x', 'y'], 1],
+    ['an entry matching by name and by tag stem counts once', { tag: 'x', name: '香港' }, ['香港'], ['香港'], 0],
     ['no match at all', { tag: 'zz', name: '无' }, ['a'], ['香港'], undefined],
     ['positions beyond the tags are skipped', { tag: 'c', name: '韩国' }, ['a'], ['香港', '韩国'], undefined],
   ])('%s', (_label, node, tags, names, expected) => {

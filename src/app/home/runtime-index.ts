@@ -14,9 +14,13 @@ function tagStem(tag: string): string {
  *
  * Built once per node list, so that matching every row of a long list stays linear.
  */
+/** Marks a name that several positions answer to. */
+const AMBIGUOUS = -1;
+
 export class RuntimeIndex {
   private readonly _byTag = new Map<string, number>();
-  private readonly _byName = new Map<string, Set<number>>();
+  /** Name → the one position it matches, or AMBIGUOUS. */
+  private readonly _byName = new Map<string, number>();
 
   constructor(
     readonly nodeTags: readonly string[],
@@ -37,14 +41,13 @@ export class RuntimeIndex {
       const exact = this._byTag.get(node.tag);
       if (exact !== undefined) return exact;
     }
-    const candidates = this._byName.get(node.name);
-    if (candidates?.size !== 1) return undefined;
-    return candidates.values().next().value;
+    const candidate = this._byName.get(node.name);
+    return candidate === undefined || candidate === AMBIGUOUS ? undefined : candidate;
   }
 
   private _candidate(name: string, i: number): void {
-    let set = this._byName.get(name);
-    if (!set) this._byName.set(name, (set = new Set()));
-    set.add(i);
+    const known = this._byName.get(name);
+    if (known === undefined) this._byName.set(name, i);
+    else if (known !== i) this._byName.set(name, AMBIGUOUS);
   }
 }

@@ -1,0 +1,91 @@
+// Idle RSS of the application process with a 5,000-node profile loaded and the core connected, next to a bare
+// process holding grpc-js, ws and one mutual-TLS channel. Prints "rss ratio=<x>".
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as grpc from '@grpc/grpc-js';
+import { issueLeaf, makeCa } from '../test/certs';
+import { bundleForNode } from './rss-bundle';
+import { createDemoCa, startPanelSimulator } from '../standins';
+
+const NODES = 5000;
+const SEEDED = 7;
+
+async function child(file: string, input: unknown): Promise<number> {
+  const bundle = await bundleForNode(path.join(import.meta.dirname, file));
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--expose-gc', bundle], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.on('data', (chunk) => (out += String(chunk)));
+    proc.once('error', reject);
+    proc.once('exit', (code) => {
+      void rm(path.dirname(bundle), { recursive: true, force: true });
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code !== 0 || !line) return reject(new Error(`${file} exited with ${code}`));
+      resolve((JSON.parse(line) as { rss: number }).rss);
+    });
+    proc.stdin.end(JSON.stringify(input));
+  });
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-rss-'));
+const demoCa = await createDemoCa();
+const panel = await startPanelSimulator({ ca: demoCa, bulkNodes: NODES - SEEDED });
+
+const ca = await makeCa();
+const serverLeaf = await issueLeaf(ca);
+const clientLeaf = await issueLeaf(ca, { commonName: 'bench-client', clientAuth: true });
+const server = new grpc.Server();
+const same = (value: Buffer) => value;
+server.addService(
+  {
+    Echo: {
+      path: '/bench.Echo/Echo',
+      requestStream: false,
+      responseStream: false,
+      requestSerialize: same,
+      requestDeserialize: same,
+      responseSerialize: same,
+      responseDeserialize: same,
+    },
+  },
+  { Echo: (call: grpc.ServerUnaryCall<Buffer, Buffer>, done: grpc.sendUnaryData<Buffer>) => done(null, call.request) },
+);
+const port = await new Promise<number>((resolve, reject) =>
+  server.bindAsync(
+    '127.0.0.1:0',
+    grpc.ServerCredentials.createSsl(
+      Buffer.from(ca.certPem),
+      [{ private_key: Buffer.from(serverLeaf.keyPem), cert_chain: Buffer.from(serverLeaf.certPem) }],
+      true,
+    ),
+    (error, bound) => (error ? reject(error) : resolve(bound)),
+  ),
+);
+
+try {
+  const app = await child('rss-home-app.ts', {
+    dataDir,
+    panelOrigin: panel.origin,
+    caPem: panel.caPem,
+    email: panel.demoAccount.email,
+    password: panel.demoAccount.password,
+    nodes: NODES,
+  });
+  const bare = await child('rss-bare.ts', {
+    address: `127.0.0.1:${port}`,
+    caPem: ca.certPem,
+    certPem: clientLeaf.certPem,
+    keyPem: clientLeaf.keyPem,
+  });
+  console.log(
+    `application, ${NODES} nodes, connected: ${mib(app)}; bare grpc-js + ws + one mTLS channel: ${mib(bare)}`,
+  );
+  console.log(`rss ratio=${(app / bare).toFixed(2)}`);
+} finally {
+  server.forceShutdown();
+  await panel.close();
+  await rm(dataDir, { recursive: true, force: true });
+}

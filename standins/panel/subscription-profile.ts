@@ -15,8 +15,9 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
 /** One share link as the panel's v2rayN output writes it. */
-export function shareLink(node: RunningNode, account: Account): string {
-  const { host, port, uuid } = { host: node.host, port: node.port, uuid: account.uuid };
+function shareLink(node: RunningNode, account: Account): string {
+  const { host, port } = node;
+  const { uuid } = account;
   const label = `#${encodeURIComponent(node.name)}`;
   switch (node.protocol) {
     case 'vmess':

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../base';
+import { CancelledError, FormatError } from '../base';
 import { XboardConfig } from '../config';
 import {
   ApiEndpoint,
@@ -121,6 +121,17 @@ describe('SubscriptionClient failover', () => {
       }
     })();
     expect(await failure(fetchFrom(`${a.origin}/api/v1/s`, { codec: broken }))).toBeInstanceOf(TypeError);
+    expect(seen).toEqual(['B /api/v1/s?flag=v2rayn']);
+  });
+
+  it('ends at once when cancelled, without trying the address on its own origin', async () => {
+    const controller = new AbortController();
+    b.handler = (request) => {
+      seen.push(`B ${request.url}`);
+      controller.abort();
+    };
+    const fetching = client().fetch({ subscribeUrl: new URL(`${a.origin}/api/v1/s`) }, { signal: controller.signal });
+    expect(await failure(fetching)).toBeInstanceOf(CancelledError);
     expect(seen).toEqual(['B /api/v1/s?flag=v2rayn']);
   });
 

@@ -61,6 +61,7 @@ describe('CoreInterfaceMobile.setup', () => {
       expect(channels).toHaveLength(3);
 
       expect(await core.setup(fixture.dirs, { mode: 1 })).toBe('');
+      await fixture.host.controls.syncCalls();
       expect(hostMethods(fixture)).toEqual(['setup', 'get_grpc_server_public_key', 'get_grpc_server_public_key']);
       expect(fixture.host.calls.filter((call) => call.method === 'SayHello')).toHaveLength(2);
       expect(channels).toHaveLength(6);
@@ -178,9 +179,13 @@ describe('CoreInterfaceMobile background core', () => {
       configName: 'Kemora:global',
     });
     expect(confirmed.coreState).toBe(CoreStates.STARTED);
-    expect(fixture.host.calls.filter((c) => c.source === 'background').map((c) => c.method)).toEqual([
+    const background = () => fixture.host.calls.filter((c) => c.source === 'background');
+    // The listening ends once the start is confirmed; the core hears of it a moment later.
+    await eventually(() => background().some((c) => c.detail === 'cancelled'));
+    expect(background().map((c) => `${c.method} ${c.detail ?? ''}`.trim())).toEqual([
       'CoreInfoListener',
-      'Start',
+      'Start Kemora:global',
+      'CoreInfoListener cancelled',
     ]);
     expect(await core.stop()).toBe(true);
     expect(await isPortOpen(fixture.host.backgroundPort)).toBe(false);

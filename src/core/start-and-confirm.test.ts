@@ -72,6 +72,7 @@ describe('startAndConfirm', () => {
     await script(value);
     const starts = coreCalls('Start').length;
     expect(await startAndConfirm(core.fgClient, REQUEST)).toMatchObject(expected);
+    await fixture.host.controls.syncCalls();
     expect(coreCalls('Start').length - starts).toBe(value.notStoppedAnswers ? value.notStoppedAnswers + 1 : 1);
   });
 
@@ -101,6 +102,7 @@ describe('startOnceStopped', () => {
       else await new Promise((resolve) => setTimeout(resolve, 1));
     }
     expect((await answer).messageType).toBe(MessageType.INSTANCE_NOT_STOPPED);
+    await fixture.host.controls.syncCalls();
     expect(coreCalls('Start').length - starts).toBe(68);
     await script({});
   });

@@ -42,6 +42,9 @@ process.on('message', (message: ToCore) => {
       core.endStreams();
       send({ type: 'done', id: message.id });
       return;
+    case 'sync':
+      send({ type: 'done', id: message.id });
+      return;
   }
 });
 

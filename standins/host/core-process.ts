@@ -84,7 +84,7 @@ export class CoreProcess {
   }
 
   /** Sends a command; resolves once the core applied it (or is gone). */
-  command(message: { type: 'script'; script: CoreScript } | { type: 'endStreams' }): Promise<void> {
+  command(message: { type: 'script'; script: CoreScript } | { type: 'endStreams' } | { type: 'sync' }): Promise<void> {
     if (!this._child.connected) return Promise.resolve();
     const id = this._nextId++;
     return new Promise((resolve) => {

@@ -37,7 +37,9 @@ export type ToCore =
       readonly script: CoreScript;
     }
   | { readonly type: 'script'; readonly id: number; readonly script: CoreScript }
-  | { readonly type: 'endStreams'; readonly id: number };
+  | { readonly type: 'endStreams'; readonly id: number }
+  /** Answered after every call record sent before it, since the IPC channel keeps order. */
+  | { readonly type: 'sync'; readonly id: number };
 
 export type FromCore =
   | { readonly type: 'ready'; readonly port: number }

@@ -54,16 +54,23 @@ export async function startStandinHost(options: StandinHostOptions): Promise<Sta
   };
 }
 
-/** A port that was free a moment ago (the cores bind it later, so a clash is possible but unlikely). */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the kernel's ephemeral range (32768 and up), so no outgoing connection or "listen on 0" takes a port
+// between the moment it is chosen and the moment a core binds it.
+const RESERVED_RANGE = { from: 20_000, to: 32_000 };
+
+/** A port that is free now, chosen at random below the ephemeral range. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = RESERVED_RANGE.from + Math.floor(Math.random() * (RESERVED_RANGE.to - RESERVED_RANGE.from));
+    if (await canListen(host, port)) return port;
+  }
+  throw new Error('no free port');
+}
+
+function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
   });
 }

@@ -23,6 +23,11 @@ export type HostStatus =
 export interface StandinHostControls {
   /** Kills a core process the way a crash would. */
   killCore(role: CoreRole): Promise<void>;
+  /**
+   * Resolves once every call the running cores served so far is in `calls`. The records travel over the IPC channel,
+   * so a gRPC answer can arrive before the record of its call.
+   */
+  syncCalls(): Promise<void>;
   /** The process id of a running core. */
   corePid(role: CoreRole): number | undefined;
   /** The next "start" reports Stopped with this alert instead of starting a core. */
@@ -256,6 +261,9 @@ export class StandinHostImpl {
         await this._cores.get(role)?.kill();
       },
       corePid: (role) => this._cores.get(role)?.pid,
+      syncCalls: async () => {
+        await Promise.all([...this._cores.values()].map((core) => core.command({ type: 'sync' })));
+      },
       failNextStart: (alert = 'startFailed', message) => {
         this._failNextStart = { alert, ...(message === undefined ? {} : { message }) };
       },

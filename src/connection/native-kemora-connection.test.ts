@@ -116,7 +116,9 @@ describe('NativeKemoraConnection lifecycle', () => {
       await expect(connection.connect(await profileOf(['A']))).rejects.toBeInstanceOf(KemoraCoreVersionError);
       expect(connection.phase).toBe('failed');
       // The foreground probe fails before any background start; a background one is stopped again.
-      expect(r.callsSinceMark().at(-1)).toBe(role === 'foreground' ? 'foreground Parse' : 'host stop');
+      await eventually(() => r.callsSinceMark().includes(`${role} Parse`), 'the probe on record');
+      if (role === 'foreground') expect(r.callsSinceMark()).not.toContain('host start');
+      else expect(r.callsSinceMark().at(-1)).toBe('host stop');
       expect(r.callsSinceMark()).not.toContain('background ChangeNorvaneSettings');
       expect(host.tunnelUp).toBe(false);
     },

@@ -111,7 +111,7 @@ async function child(mode: 'cold' | 'memory', kind: Kind, pipeline: Pipeline, fi
     return;
   }
   const small = new Uint8Array(readFileSync(`${file}.small`));
-  for (let i = 0; i < 3; i++) await runOnce(kind, pipeline, small);
+  for (let i = 0; i < 12; i++) await runOnce(kind, pipeline, small);
   const sampler = await startRssSampler();
   globalThis.gc?.();
   const before = process.memoryUsage.rss();

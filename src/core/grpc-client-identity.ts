@@ -46,7 +46,7 @@ export class GrpcClientIdentity {
       if (!isFileSystemError(error)) throw error;
     }
     const fresh = await GrpcClientIdentity.generate({ clock });
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     await GrpcClientIdentity._write(keyPath, fresh.privateKeyPem);
     await GrpcClientIdentity._write(certPath, fresh.certificatePem);
     return fresh;

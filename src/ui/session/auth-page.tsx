@@ -31,12 +31,21 @@ interface InputProps {
   readonly endAdornment?: React.ReactNode;
 }
 
+/** The element identifiers of the inputs. */
+const IDENTIFIERS: Record<AuthField, string> = {
+  email: 'email',
+  password: 'password',
+  invite: 'invite',
+  code: 'email-code',
+};
+
 function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKeyDown, endAdornment }: InputProps) {
   const [value, setValue] = useField(input.field, (v) => send('setField', { field: name, value: v }));
+  const identifier = IDENTIFIERS[name];
   return (
     <TextField
-      id={name}
-      name={name}
+      id={identifier}
+      name={identifier}
       label={input.label}
       value={value}
       type={type}
@@ -49,7 +58,7 @@ function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKe
       onKeyDown={onKeyDown ?? ((e) => e.key === 'Enter' && e.preventDefault())}
       slotProps={{
         htmlInput: {
-          'data-testid': name === 'code' ? 'email-code' : name,
+          'data-testid': identifier,
           inputMode,
           autoCapitalize: 'off',
           autoCorrect: 'off',

@@ -44,6 +44,7 @@ describe('safeKemoraNodeName', () => {
     ['the server, any case', 'node HK-GW.local', undefined, 'hk-gw'],
     ['a server not in the name', 'HK 01', 'HK 01', 'hk-gw'],
     ['an empty server is ignored', 'HK 01', 'HK 01', ''],
+    ['a server that lower-casing makes appear', '\u0130', undefined, 'i\u0307'],
   ])('%s', (_, label, expected, server) => {
     expect(safeKemoraNodeName(label, server === undefined ? {} : { server })).toBe(expected);
   });

@@ -26,7 +26,7 @@ export function safeKemoraNodeName(label: string, options: { server?: string } =
   }
   name = name.trim();
   const server = options.server;
-  if (server && name.length >= server.length && name.toLowerCase().includes(server.toLowerCase())) return undefined;
+  if (server && name.toLowerCase().includes(server.toLowerCase())) return undefined;
   if (name === '' || UNSAFE_CHARACTER.test(name)) return undefined;
   // Both remaining rules need a dot.
   if (name.includes('.') && (DOTTED_QUAD.test(name) || hasHostLikeWord(name))) return undefined;

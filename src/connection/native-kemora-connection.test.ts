@@ -46,7 +46,7 @@ async function untilAccepted(operation: () => Promise<void>): Promise<void> {
 const FIRST_CONNECT = [
   'host setup',
   'host get_grpc_server_public_key',
-  'foreground SayHello',
+  'foreground SayHello 127.0.0.1',
   'foreground Parse',
   'host stop',
   'host start',
@@ -167,7 +167,7 @@ describe('NativeKemoraConnection lifecycle', () => {
     // A fresh core interface: the host certificate is fetched and the channel proven again.
     expect(r.callsSinceMark().slice(0, 4)).toEqual([
       'host get_grpc_server_public_key',
-      'foreground SayHello',
+      'foreground SayHello 127.0.0.1',
       'foreground Parse',
       'host stop',
     ]);

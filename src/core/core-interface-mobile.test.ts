@@ -63,7 +63,11 @@ describe('CoreInterfaceMobile.setup', () => {
       expect(await core.setup(fixture.dirs, { mode: 1 })).toBe('');
       await fixture.host.controls.syncCalls();
       expect(hostMethods(fixture)).toEqual(['setup', 'get_grpc_server_public_key', 'get_grpc_server_public_key']);
-      expect(fixture.host.calls.filter((call) => call.method === 'SayHello')).toHaveLength(2);
+      // Both hellos named "127.0.0.1" as the authority, not "127.0.0.1:port".
+      expect(fixture.host.calls.filter((call) => call.method === 'SayHello').map((call) => call.detail)).toEqual([
+        '127.0.0.1',
+        '127.0.0.1',
+      ]);
       expect(channels).toHaveLength(6);
       expect(fg.getConnectivityState(false)).toBe(grpc.connectivityState.SHUTDOWN);
       expect(core.fgClient.channel).toBe(channels[4]);

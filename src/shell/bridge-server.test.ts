@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Navigator, Registry, type ServerMessage } from '../app';
 import { systemClock } from '../base';
+import { captureLogs } from '../platform/testing';
 import { CounterScreen } from '../../test/app-screens';
 import { BridgeServer } from './bridge-server';
 import { newLaunchToken } from './launch-token';
@@ -101,7 +102,9 @@ describe('BridgeServer upgrades', () => {
     expect(frames).toBe(0);
   });
 
-  it('accepts the served origin with the token and sends the welcome and the state', async () => {
+  it('accepts the served origin with the token and sends the welcome and the state; no log line has the token', async () => {
+    const logs = captureLogs();
+    await attempt({ origin: 'http://evil.test' });
     const window = await openWindow();
     expect(await window.next()).toMatchObject({ type: 'welcome', app: { title: '凯莫' } });
     expect(await window.next()).toMatchObject({
@@ -110,6 +113,9 @@ describe('BridgeServer upgrades', () => {
       views: { [root.id]: { count: 0 } },
     });
     window.ws.close();
+    logs.stop();
+    expect(logs.text()).toContain('refused a window connection (origin)');
+    expect(logs.text()).not.toContain(token);
   });
 
   it('refuses a doubled Host header', async () => {

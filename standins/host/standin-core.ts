@@ -58,17 +58,18 @@ export class StandinCore {
 
   addTo(server: grpc.Server): void {
     const unary =
-      <I, O>(handle: (request: I) => O) =>
+      <I, O>(handle: (request: I, call: grpc.ServerUnaryCall<I, O>) => O) =>
       (call: grpc.ServerUnaryCall<I, O>, callback: grpc.sendUnaryData<O>) => {
         try {
-          callback(null, handle(call.request));
+          callback(null, handle(call.request, call));
         } catch (error) {
           callback({ code: grpc.status.INTERNAL, details: String(error) }, null);
         }
       };
     server.addService(grpcServiceDefinition(Hello), {
-      sayHello: unary((request: { name: string }) => {
-        this._record('SayHello');
+      sayHello: unary((request: { name: string }, call) => {
+        // The HTTP/2 authority the client dialled with.
+        this._record('SayHello', call.getHost());
         return { message: `hello ${request.name}` };
       }),
     });

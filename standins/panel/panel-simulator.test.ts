@@ -42,6 +42,8 @@ describe('sign-in and the session', () => {
   it.each([
     ['no authorization', undefined],
     ['an unknown token', 'Bearer ' + 'x'.repeat(48)],
+    ['a token named like an object key', 'Bearer constructor'],
+    ['a bare object key', '__proto__'],
   ])('answers 403 with the envelope for %s', async (_name, authorization) => {
     const response = await call(sim, '/api/v1/user/getSubscribe', {
       headers: authorization ? { authorization } : {},
@@ -220,6 +222,14 @@ describe('subscription', () => {
       await own.close();
     }
   });
+
+  it.each(['/s/%E0%A4%A', '/s/not-a-token', '/api/v1/client/subscribe?token=', '/api/v1/client/subscribe'])(
+    'answers 403 with an empty body for the token of %s',
+    async (address) => {
+      const response = await call(sim, address);
+      expect([response.status, response.body.length]).toEqual([403, 0]);
+    },
+  );
 
   it('adds generated nodes on one shared listener when asked', async () => {
     const own = await startPanelSimulator({ ca, bulkNodes: 2000 });

@@ -107,7 +107,8 @@ export class PanelState {
   /** The account behind an `authorization` header (with or without the "Bearer " scheme word). */
   sessionAccount(authorization: string | undefined): Account | undefined {
     const token = authorization?.trim().replace(/^Bearer\s+/i, '');
-    const email = token ? this._data.sessions[token] : undefined;
+    // Own keys only: "constructor" or "__proto__" is no session either.
+    const email = token && Object.hasOwn(this._data.sessions, token) ? this._data.sessions[token] : undefined;
     return email === undefined ? undefined : this.account(email);
   }
 

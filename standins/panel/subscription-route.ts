@@ -6,7 +6,16 @@ import { renderProfile, shapeFor } from './subscription-profile';
 export function subscriptionToken(request: PanelRequest): string | undefined {
   if (request.path === '/api/v1/client/subscribe') return request.query.get('token') ?? '';
   const short = /^\/s\/([^/]*)$/.exec(request.path);
-  return short ? decodeURIComponent(short[1]!) : undefined;
+  return short ? decodedToken(short[1]!) : undefined;
+}
+
+/** A malformed escape names no account (403), as any unknown token does. */
+function decodedToken(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return '';
+  }
 }
 
 const forbidden: Reply = { status: 403, body: '' };

@@ -172,8 +172,9 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
       overrideValue(kemoraDesktopLayoutProvider, options.desktop ?? false),
       overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
     ];
-    paymentTrace.useClock(systemClock);
     const registry = new Registry(overrides);
+    // The trace lives outside the registry but keeps the application's time.
+    paymentTrace.useClock(registry.read(clockProvider));
     closers.push(() => registry.dispose());
     const app = new KemoraApp(registry, { desktop: options.desktop ?? false });
     closers.push(() => app.dispose());

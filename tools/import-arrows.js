@@ -1,6 +1,7 @@
 // ESLint rule: the dependency arrows between folders, as a whitelist.
 // A unit is a top-level folder of src/ (or one of the split-out sub-units below), standins/, test/, e2e/ or bench/.
 // Crossing into another unit must go through that unit's index.ts, and only along an allowed arrow.
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -68,6 +69,9 @@ function isViewFile(target) {
 
 const isTestFile = (file) => /\.test\.tsx?$/.test(file);
 
+/** "node:fs", and the same module written without the prefix ("fs", "fs/promises"). */
+const isNodeBuiltin = (source) => source.startsWith('node:') || builtinModules.includes(source);
+
 export default {
   meta: { type: 'problem', schema: [], messages: { arrow: '{{detail}}' } },
   create(context) {
@@ -77,7 +81,7 @@ export default {
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
       const report = (detail) => context.report({ node, messageId: 'arrow', data: { detail } });
-      if (source.startsWith('node:') && (from === 'src/ui' || from === 'src/base')) {
+      if (isNodeBuiltin(source) && (from === 'src/ui' || from === 'src/base')) {
         return report(`${from} must stay runtime-neutral: no "${source}"`);
       }
       if (!source.startsWith('.')) return;

@@ -18,6 +18,12 @@ describe('import arrows', () => {
     ['src/connection/x.ts', "import { a } from '../core/generated/nvcore_pb';", /may not import src\/core\/generated/],
     ['src/base/x.ts', "import { a } from 'node:fs';", /runtime-neutral/],
     ['src/ui/x.tsx', "import { a } from 'node:fs';", /runtime-neutral/],
+    ['src/ui/x.tsx', "import { a } from 'fs/promises';", /runtime-neutral/],
+    ['src/config/x.ts', "import { a } from '../base';", /may not import src\/base/],
+    ['src/platform/x.ts', "import { a } from '../panel';", /may not import src\/panel/],
+    ['src/panel/x.ts', "import { a } from '../subscription';", /may not import src\/subscription/],
+    ['src/app/x.ts', "import { a } from '../shell';", /may not import src\/shell/],
+    ['src/app/x.ts', "import { a } from '../ui';", /may not import src\/ui/],
     ['src/ui/x.tsx', "import { a } from '../app/registry';", /src\/ui may import only/],
     ['src/ui/x.tsx', "import { a } from '../app/home/view';", /import type/],
     ['standins/host/x.ts', "import { a } from '../../src/app';", /may not import src\/app/],
@@ -25,6 +31,13 @@ describe('import arrows', () => {
   ])('%s: %s is refused', async (file, code, message) => {
     const errors = await arrowErrors(file, code);
     expect(errors.join('\n')).toMatch(message);
+  });
+
+  it('keeps the DOM inside src/ui', async () => {
+    const [result] = await eslint.lintText('export const t = document.title;\n', {
+      filePath: path.join(root, 'src/panel/x.ts'),
+    });
+    expect(result!.messages.map((m) => m.ruleId)).toContain('no-restricted-globals');
   });
 
   it.each([

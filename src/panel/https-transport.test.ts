@@ -1,6 +1,8 @@
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../base';
-import { issueLeaf } from '../../test/certs';
+import { issueLeaf, type Pem } from '../../test/certs';
 import {
   cutAfterRequest,
   hang,
@@ -13,6 +15,25 @@ import {
 import { checkedHttps, HttpExchangeError, HttpsTransport, parsePins, TransportFailure } from './index';
 
 const HEX = 'ab'.repeat(32);
+
+/** A bare TLS listener on loopback that counts every byte of request data it reads and answers an empty 200. */
+async function countingTlsListener(leaf: Pem) {
+  let received = 0;
+  const server = tls.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (socket) => {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.byteLength;
+      if (chunk.includes('\r\n\r\n')) socket.end('HTTP/1.1 200 OK\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}/`,
+    received: () => received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 describe('checkedHttps', () => {
   it.each([
@@ -58,8 +79,11 @@ describe('HttpsTransport against a loopback server', () => {
   let transport: HttpsTransport;
   let leafPin: string;
 
+  let leaf: Pem;
+
   beforeAll(async () => {
     const trust = await loopbackTrust();
+    leaf = trust.leaf;
     leafPin = trust.leaf.sha256;
     server = await startTestHttpsServer(trust.leaf);
     transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
@@ -99,13 +123,23 @@ describe('HttpsTransport against a loopback server', () => {
   });
 
   it('connects with a matching pin and abandons a foreign digest before any request byte', async () => {
-    server.handler = json(200, {});
-    expect((await send('/', { pins: parsePins(`${HEX},${leafPin}`) })).status).toBe(200);
-    const before = server.requests.length;
-    const failure = await send('/', { pins: parsePins(HEX) }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransportFailure);
-    expect((failure as TransportFailure).code).toBe('not_sent');
-    expect(server.requests.length).toBe(before);
+    const listener = await countingTlsListener(leaf);
+    try {
+      const post = (pins: string) =>
+        transport.send(listener.origin, { authorization: 'x'.repeat(4096) }, 1024, 'POST', 2000, {
+          body: { plan_id: 1 },
+          pins: parsePins(pins),
+        });
+      const failure = await post(HEX).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TransportFailure);
+      expect((failure as TransportFailure).code).toBe('not_sent');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(listener.received()).toBe(0);
+      expect((await post(`${HEX},${leafPin}`)).status).toBe(200);
+      expect(listener.received()).toBeGreaterThan(4096);
+    } finally {
+      await listener.close();
+    }
   });
 
   it('reports an unreachable port as not sent and a bad URL before any connection', async () => {

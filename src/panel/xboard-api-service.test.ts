@@ -77,6 +77,7 @@ afterAll(async () => {
   await server.close();
   logs.stop();
   expect([logs.text(), ...errorTexts].join('\n')).not.toContain(MARKER);
+  expect(logs.text()).not.toContain('[redacted]');
 });
 beforeEach(async () => {
   panel = new FakePanel();

@@ -89,6 +89,8 @@ afterAll(async () => {
     }),
   ];
   expect(texts.join('\n')).not.toContain(SESSION);
+  // The scrubber is only a backstop: no line should have needed it.
+  expect(logs.text()).not.toContain('[redacted]');
   expect(logs.records.length).toBeGreaterThan(0);
 });
 beforeEach(async () => {

@@ -2,12 +2,18 @@
 import path from 'node:path';
 import { setLogSink } from '../platform';
 import { consoleLogSink } from '../platform/node';
+import { DEMO_PANEL_PORT } from '../../standins';
 import { findChromium } from './open-window';
 import { startKemora } from './start-kemora';
 
 setLogSink(consoleLogSink('warning'));
 const dataDir = path.resolve('.demo-data');
-const kemora = await startKemora({ dataDir, openWindow: true, log: (line) => console.log(`[panel] ${line}`) });
+const kemora = await startKemora({
+  dataDir,
+  panelPort: DEMO_PANEL_PORT,
+  openWindow: true,
+  log: (line) => console.log(`[panel] ${line}`),
+});
 console.log(`凯莫 is running. Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
 if (kemora.window) console.log('Opened the window in Chromium.');
 else console.log(`Open this address in a browser: ${kemora.launchUrl}`);

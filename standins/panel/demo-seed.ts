@@ -1,5 +1,8 @@
 import type { Coupon, DemoNode, PaymentMethodRecord, Plan } from './panel-model';
 
+/** The panel's first origin in the demo (`npm start`, `npm run standin:panel`), so its address stays the same. */
+export const DEMO_PANEL_PORT = 18443;
+
 export const DEMO_ACCOUNT = { email: 'demo@kemora.test', password: 'kemora-demo-2026' } as const;
 
 /** The demo account's plan. */

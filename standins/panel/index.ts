@@ -8,4 +8,4 @@ export {
 export type { OriginFault, OriginCounters, RecordedRequest, FaultSetting } from './origin-faults';
 export { OrderStatusCode, type RegistrationConfig } from './panel-model';
 export type { ProfileShape, RunningNode } from './subscription-profile';
-export { DEMO_ACCOUNT, DEMO_PLANS, DEMO_NODES } from './demo-seed';
+export { DEMO_ACCOUNT, DEMO_PANEL_PORT, DEMO_PLANS, DEMO_NODES } from './demo-seed';

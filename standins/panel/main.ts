@@ -2,11 +2,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadOrCreateDemoCa } from '../demo-ca';
-import { startPanelSimulator } from './index';
+import { DEMO_PANEL_PORT, startPanelSimulator } from './index';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string', default: '18443' },
+    port: { type: 'string', default: String(DEMO_PANEL_PORT) },
     'data-dir': { type: 'string', default: '.demo-data' },
     'extra-origins': { type: 'string', default: '0' },
   },

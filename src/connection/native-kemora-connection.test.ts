@@ -150,13 +150,16 @@ describe('NativeKemoraConnection lifecycle', () => {
   });
 
   it('moves to failed and stops in the background when the core process dies; applyProfile then starts afresh', async () => {
-    const { connection, host, phases, ...r } = await newRig();
+    const { connection, host, phases, nodeLists, ...r } = await newRig();
     const profile = await profileOf(['A']);
     await connection.connect(profile);
+    await eventually(() => nodeLists.at(-1)?.length === 1, 'the node list');
     r.mark();
     await host.controls.killCore('background');
     await eventually(() => connection.phase === 'failed', 'the lost core');
     await eventually(() => r.callsSinceMark().includes('host stop'), 'the stop in the background');
+    expect(nodeLists.at(-1)).toEqual([]);
+    expect(connection.nodeTags).toEqual([]);
 
     r.mark();
     phases.length = 0;
@@ -315,5 +318,25 @@ describe('NativeKemoraConnection dispose', () => {
     await connection.connect(await profileOf(['A']));
     expect([phases.length, nodeLists.length]).toEqual(published);
     expect(r.callsSinceMark()).toEqual(['host stop']);
+  });
+
+  it.each([
+    ['while the host starts the background core', 'host start'],
+    ['while the core has not yet confirmed the start', 'background Start Kemora:cn'],
+  ])('a dispose %s fails the connect, leaves no core running and publishes nothing', async (_, reached) => {
+    const { connection, host, phases, ...r } = await newRig();
+    // The confirmation comes late, so a dispose after Start lands before it.
+    await host.controls.scriptCore('background', { startDelayMs: 1_500 });
+    const connecting = connection.connect(await profileOf(['A'])).catch((error: unknown) => error);
+    await eventually(() => r.callsSinceMark().includes(reached), reached);
+    const published = phases.length;
+    await connection.dispose();
+    // An overtaken connect fails rather than report a core that is gone.
+    expect(await connecting).toBeInstanceOf(KemoraConnectionError);
+    await host.controls.syncCalls();
+    expect(r.callsSinceMark().at(-1)).toBe('host stop');
+    expect(host.tunnelUp).toBe(false);
+    expect(host.controls.corePid('background')).toBeUndefined();
+    expect(phases.length).toBe(published);
   });
 });

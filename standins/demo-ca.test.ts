@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeCa } from '../test';
 import { loadOrCreateDemoCa } from './demo-ca';
 
 let dir: string;
@@ -24,11 +25,16 @@ describe('loadOrCreateDemoCa', () => {
     );
   });
 
-  it('replaces an unreadable pair with a fresh CA', async () => {
+  it.each([
+    ['an unreadable key', async () => 'not a key'],
+    ['the key of another CA', async () => (await makeCa()).keyPem],
+  ])('replaces a pair with %s by a fresh CA whose leaves verify', async (_name, otherKey) => {
     const first = await loadOrCreateDemoCa(dir);
-    await writeFile(path.join(dir, 'demo-ca.key'), 'not a key');
+    await writeFile(path.join(dir, 'demo-ca.key'), await otherKey());
     const replaced = await loadOrCreateDemoCa(dir);
     expect(replaced.certPem).not.toBe(first.certPem);
+    const leaf = new X509Certificate((await replaced.issueLeaf()).certPem);
+    expect(leaf.verify(new X509Certificate(replaced.certPem).publicKey)).toBe(true);
     expect((await loadOrCreateDemoCa(dir)).certPem).toBe(replaced.certPem);
   });
 });

@@ -1,6 +1,6 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { webcrypto } from 'node:crypto';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from '../test';
@@ -48,7 +48,9 @@ async function loadCa(certPem: string, keyPem: string): Promise<CertificateAutho
 
 /**
  * The demo CA kept in `dir`: made at first start, then reused, so a browser or app that trusted it once keeps
- * trusting the stand-ins across demo runs. An expired or unreadable pair is replaced.
+ * trusting the stand-ins across demo runs. An expired or unreadable pair is replaced, and so is a key that does not
+ * belong to the certificate (a first start cut short between the two writes, or two first starts at once): its
+ * leaves would fail verification on every run.
  */
 export async function loadOrCreateDemoCa(dir: string): Promise<DemoCa> {
   const certPath = path.join(dir, CERT_FILE);
@@ -56,7 +58,8 @@ export async function loadOrCreateDemoCa(dir: string): Promise<DemoCa> {
   try {
     const [certPem, keyPem] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
     const ca = await loadCa(certPem, keyPem);
-    if (ca.cert.notAfter.getTime() > Date.now() + 86_400_000) return wrap(ca, certPath);
+    const paired = new X509Certificate(certPem).checkPrivateKey(createPrivateKey(keyPem));
+    if (paired && ca.cert.notAfter.getTime() > Date.now() + 86_400_000) return wrap(ca, certPath);
   } catch {
     // Missing or unreadable: make a fresh one below.
   }

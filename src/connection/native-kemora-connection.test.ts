@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../base';
 import { CoreStates } from '../core';
@@ -71,6 +73,9 @@ describe('NativeKemoraConnection lifecycle', () => {
     await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
     expect(r.callsSinceMark()).toEqual([...FIRST_CONNECT, 'background CoreInfoListener', 'background OutboundsInfo']);
     expect(phases).toEqual(['connecting', 'connected']);
+    for (const dir of ['KemoraMemoryV1/work/data', 'KemoraMemoryV1/temp']) {
+      expect((await stat(join(r.supportDir, dir))).isDirectory()).toBe(true);
+    }
 
     await connection.disconnect();
     expect(phases.slice(2)).toEqual(['disconnecting', 'idle']);

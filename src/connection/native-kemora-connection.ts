@@ -18,7 +18,7 @@ import { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connecti
 import { isRunningPhase, type KemoraConnectionPhase } from './kemora-connection-phase';
 import { within } from './within';
 import type { NodeEntry } from './node-entry';
-import { readNodeReport } from './node-report';
+import { readNodeReport, SELECT_GROUP } from './node-report';
 
 const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
 const MEMORY_CONFIG_READY = 'kemora:memory:v1:ready';
@@ -28,7 +28,6 @@ const START_MS = 55_000;
 const HOT_RELOAD_MS = 40_000;
 const STOP_MS = 25_000;
 const MAX_RETRY_SECONDS = 8;
-const SELECT_GROUP = 'select';
 
 export interface NativeKemoraConnectionOptions {
   readonly clock: Clock;

@@ -29,7 +29,8 @@ export interface NodeSnapshot {
   readonly selectedIndex: number | undefined;
 }
 
-const SELECT_GROUP = 'select';
+/** The group whose choice is the user's node. */
+export const SELECT_GROUP = 'select';
 
 /** Reads one complete snapshot of the core's groups: visible proxies (first appearance wins) and the current choice. */
 export function readNodeReport(groups: readonly ReportedGroup[]): NodeSnapshot {

@@ -5,4 +5,5 @@ export * from './panel-providers';
 export * from './subscription-providers';
 export * from './connection-providers';
 export * from './home-providers';
+export * from './shop-providers';
 export * from './app-providers';

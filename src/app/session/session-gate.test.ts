@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { paymentTrace, type SessionStore } from '../../panel';
 import { CounterScreen } from '../../../test/app-screens';
 import { appHarness, deferred } from '../../../test/app-harness';
-import { overrideValue, xboardSessionStoreProvider } from '../registry';
+import { overrideValue, paymentAttemptsProvider, xboardSessionStoreProvider } from '../registry';
 import { UPDATE_INTERVAL_MS } from './session-gate';
 
 /** A session store whose reads and clears answer when the test says so. */
@@ -69,9 +69,11 @@ describe('_SessionGate', () => {
     void h.app.navigator.push(shop);
     void h.app.navigator.push(dialog, { dialog: true });
     paymentTrace.record(500);
+    h.registry.read(paymentAttemptsProvider).set('T1', null);
     h.gate.presented().dispatch('signOut', undefined);
     await h.clock.flush();
     expect(paymentTrace.read()).toBe('');
+    expect(h.registry.read(paymentAttemptsProvider).size).toBe(0);
     expect(h.storage.values.has('com.kemora.app.xboard.auth_data')).toBe(false);
     expect(h.app.navigator.routes).toHaveLength(1);
     expect([shop.mounted, dialog.mounted]).toEqual([false, false]);

@@ -5,6 +5,7 @@ import {
   appLifecycleProvider,
   checkAndroidUpdateProvider,
   homeScreenFactoryProvider,
+  paymentAttemptsProvider,
   windowsShellProvider,
   xboardSessionStoreProvider,
   type SessionGateHandle,
@@ -56,7 +57,7 @@ export class _SessionGate extends Screen<GateView> implements SessionGateHandle 
     };
   }
 
-  /** Sign-out: clears the payment bookkeeping and the stored session, closes everything above the gate. */
+  /** Sign-out: drops the payment trace, the stored session and the payment attempts; closes all above the gate. */
   readonly signOut = (): Promise<void> => this._signOut();
 
   protected override didMount(): void {
@@ -95,6 +96,7 @@ export class _SessionGate extends Screen<GateView> implements SessionGateHandle 
     try {
       paymentTrace.clear();
       await this.context.registry.read(xboardSessionStoreProvider).clear();
+      await this.context.registry.invalidate(paymentAttemptsProvider);
       if (this.mounted) {
         this.context.navigator.popUntilFirst();
         this._setSignedIn(false);

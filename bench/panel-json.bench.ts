@@ -4,9 +4,10 @@ import { parsePanelJson } from '../src/panel/panel-json';
 
 const LIMIT = 2_097_152;
 const plans: unknown[] = [];
-let text = '';
-for (let i = 0; text.length < LIMIT - 4096; i++) {
-  plans.push({
+// The limit counts UTF-8 bytes (the Chinese texts take three a character); fill the answer up to it.
+let size = Buffer.byteLength(JSON.stringify({ status: 'success', data: [] }));
+for (let i = 0; ; i++) {
+  const plan = {
     id: i,
     name: `套餐 ${i}`,
     content: '<p>每月流量 100 GB，支持 "多设备" 同时在线\\n</p>'.repeat(3),
@@ -16,10 +17,13 @@ for (let i = 0; text.length < LIMIT - 4096; i++) {
     show: 1,
     sell: i % 2,
     tags: [true, false, null, -1.5e3],
-  });
-  if (i % 50 === 0) text = JSON.stringify({ status: 'success', data: plans });
+  };
+  const piece = Buffer.byteLength(JSON.stringify(plan)) + 1;
+  if (size + piece > LIMIT) break;
+  plans.push(plan);
+  size += piece;
 }
-text = JSON.stringify({ status: 'success', data: plans });
+const text = JSON.stringify({ status: 'success', data: plans });
 
 function time(parse: (t: string) => unknown): number {
   for (let i = 0; i < 3; i++) parse(text);
@@ -31,7 +35,8 @@ function time(parse: (t: string) => unknown): number {
 
 const builtin = time((t) => JSON.parse(t));
 const panel = time(parsePanelJson);
+const bytes = Buffer.byteLength(text);
 console.log(
-  `panel json bytes=${text.length} builtin=${builtin.toFixed(1)}ms panel=${panel.toFixed(1)}ms ` +
-    `ratio=${(panel / builtin).toFixed(2)} MBps=${(text.length / 1e6 / (panel / 1000)).toFixed(0)}`,
+  `panel json bytes=${bytes} builtin=${builtin.toFixed(1)}ms panel=${panel.toFixed(1)}ms ` +
+    `ratio=${(panel / builtin).toFixed(2)} MBps=${(bytes / 1e6 / (panel / 1000)).toFixed(0)}`,
 );

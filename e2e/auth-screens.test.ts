@@ -22,8 +22,12 @@ async function toLogin(page: Page) {
   await page.getByRole('heading', { name: '登录' }).waitFor();
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+/** A picture with the pointer off the form, so that the last click leaves no hover or ripple on a button. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+}
 
 async function box(page: Page, testId: string) {
   const b = await page
@@ -87,5 +91,22 @@ describe('the sign-in screen as drawn', () => {
     expect(await page.getByTestId('email').isDisabled()).toBe(true);
     await shot(page, 'desktop-busy');
     kemora.panel.setFault(0, null);
+  });
+});
+
+describe('the sign-in screen without the panel', () => {
+  it('a failed requirements read shows the error and "重试读取验证要求" instead of the form, and the retry loads it', async () => {
+    const { page, kemora } = run;
+    await toLogin(page);
+    kemora.panel.setFault(0, 'http503');
+    await page.getByRole('button', { name: '创建账号' }).click();
+    await page.getByRole('button', { name: '重试读取验证要求' }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('连不上面板，请检查网络或测试站地址。');
+    expect(await page.getByTestId('email').count()).toBe(0);
+    await shot(page, 'desktop-settings-failed');
+    kemora.panel.setFault(0, null);
+    await page.getByRole('button', { name: '重试读取验证要求' }).click();
+    await page.getByTestId('email-code').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 });

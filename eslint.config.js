@@ -28,4 +28,16 @@ export default tseslint.config(
     ignores: ['src/ui/**'],
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
+  {
+    // Settings are build-time only; the shell alone reads the environment (PATH, DISPLAY), never for settings.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/shell/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: 'No environment variable reaches the application.' },
+        { object: 'process', property: 'argv', message: 'No command line reaches the application.' },
+      ],
+    },
+  },
 );

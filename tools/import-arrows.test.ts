@@ -33,11 +33,13 @@ describe('import arrows', () => {
     expect(errors.join('\n')).toMatch(message);
   });
 
-  it('keeps the DOM inside src/ui', async () => {
-    const [result] = await eslint.lintText('export const t = document.title;\n', {
-      filePath: path.join(root, 'src/panel/x.ts'),
-    });
-    expect(result!.messages.map((m) => m.ruleId)).toContain('no-restricted-globals');
+  it.each([
+    ['src/panel/x.ts', 'export const t = document.title;', 'no-restricted-globals'],
+    ['src/config/x.ts', 'export const o = process.env.PANEL_ORIGIN;', 'no-restricted-properties'],
+    ['src/app/x.ts', 'export const a = process.argv[2];', 'no-restricted-properties'],
+  ])('%s: %s is refused', async (file, code, rule) => {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
+    expect(result!.messages.map((m) => m.ruleId)).toContain(rule);
   });
 
   it.each([

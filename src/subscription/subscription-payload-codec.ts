@@ -3,10 +3,12 @@ import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { asciiTrimmedRange, CheckedText } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
 import { decodedLines, nextTurn, textLines } from './text-lines';
+import { decodeWrappedBase64 } from './wrapped-base64';
 
 const PROXY_ENTRY =
   /^(ss|ssr|vmess|vless|trojan|hysteria2?|hy2|tuic|socks5?|wireguard|anytls|ssh|http|https):\/\/\S+$/i;
 const WHITE_SPACE = /\s+/g;
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /**
  * Turns a subscription response body into profile bytes: the UTF-8 text of a sing-box JSON profile with an
@@ -16,6 +18,14 @@ const WHITE_SPACE = /\s+/g;
 export class SubscriptionPayloadCodec {
   /** Gives the event loop a turn between the long steps, so that megabytes never block it for long. */
   async decode(body: Uint8Array): Promise<Uint8Array> {
+    const plain = plainAsciiRange(body);
+    if (plain) {
+      const text = body.subarray(plain[0], plain[1]);
+      if (isProxyList(decodedLines(text))) return text.slice();
+      await nextTurn();
+      const unwrapped = decodeWrappedBase64(text);
+      if (unwrapped) return this._plainUnwrapped(unwrapped);
+    }
     const checked = new CheckedText(body, { dropFirstBom: true });
     const text = checked.text;
     await nextTurn();
@@ -27,13 +37,8 @@ export class SubscriptionPayloadCodec {
       return this._accept(text, value, () => checked.bytes());
     }
     if (this._isProxyList(text)) return checked.bytes();
-    const unwrapped = unwrapBase64(text);
-    try {
-      await nextTurn();
-      return await this._plainBytes(unwrapped);
-    } finally {
-      zeroFill(unwrapped);
-    }
+    await nextTurn();
+    return this._plainUnwrapped(unwrapBase64(text));
   }
 
   /** The final shape check of decoded text. */
@@ -46,16 +51,29 @@ export class SubscriptionPayloadCodec {
     return isProxyList(textLines(text));
   }
 
+  /** `_plainBytes` on a buffer this codec made: handed on when it is the result itself, else zero-filled. */
+  private async _plainUnwrapped(unwrapped: Uint8Array): Promise<Uint8Array> {
+    let result: Uint8Array | undefined;
+    try {
+      await nextTurn();
+      result = await this._plainBytes(unwrapped);
+      return result;
+    } finally {
+      if (result !== unwrapped) zeroFill(unwrapped);
+    }
+  }
+
   /**
    * `_plain` on the trimmed UTF-8 text of unwrapped bytes. A share-link list is checked line by line straight from the
-   * bytes, so megabytes of links are never one string here.
+   * bytes, so megabytes of links are never one string here; when nothing is trimmed, the bytes themselves are the
+   * result.
    */
   private async _plainBytes(bytes: Uint8Array): Promise<Uint8Array> {
     const range = asciiTrimmedRange(bytes);
     if (range && bytes[range[0]] !== 0x7b) {
       if (!isUtf8(bytes)) throw new FormatError('Invalid UTF-8');
       const text = bytes.subarray(range[0], range[1]);
-      if (isProxyList(decodedLines(text))) return text.slice();
+      if (isProxyList(decodedLines(text))) return text.length === bytes.length ? bytes : text.slice();
       throw new FormatError('Expected sing-box JSON or proxy URI list');
     }
     const checked = new CheckedText(bytes, { dropFirstBom: false });
@@ -78,6 +96,21 @@ export class SubscriptionPayloadCodec {
     }
     throw new FormatError('Expected sing-box JSON or proxy URI list');
   }
+}
+
+/**
+ * The byte range of the trimmed text when reading the body needs no string: valid UTF-8 that starts and ends, after
+ * ASCII white space, with ASCII other than "{", and holds no byte order mark. Undefined otherwise.
+ */
+function plainAsciiRange(body: Uint8Array): readonly [number, number] | undefined {
+  const range = asciiTrimmedRange(body);
+  if (!range || body[range[0]] === 0x7b || hasByteOrderMark(body) || !isUtf8(body)) return undefined;
+  return range;
+}
+
+/** Whether the UTF-8 bytes hold U+FEFF anywhere. */
+function hasByteOrderMark(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(BOM) >= 0;
 }
 
 /**

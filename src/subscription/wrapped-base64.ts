@@ -1,0 +1,56 @@
+import { isAscii } from 'node:buffer';
+import { FormatError, decodeBase64Strict, zeroFill } from '../base';
+
+/** Bytes of text read per step: large enough for the native decoder to be quick, small enough to stay young. */
+const BLOCK = 65_536;
+const OTHER_BLANK = /[\t\v\f ]/;
+const ASCII_BLANKS = /[\t-\r ]+/g;
+
+/**
+ * Strict base64 (standard or URL-safe alphabet, not a mix; padding required) read from ASCII bytes with ASCII white
+ * space removed, one block at a time, so that megabytes of wrapped base64 never become one string. Undefined when
+ * a byte is not ASCII: only Unicode white space could make such text valid, and only the text path knows it.
+ * The result is a fresh buffer of exactly the decoded length.
+ */
+export function decodeWrappedBase64(text: Uint8Array): Uint8Array | undefined {
+  const source = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  if (!isAscii(source)) return undefined;
+  // Blocks are decoded apart, so a text with standard-only characters anywhere must be standard in every block.
+  const alphabet = source.includes('+') || source.includes('/') ? 'standard' : 'either';
+  const chunks: Uint8Array[] = [];
+  try {
+    let carry = '';
+    let total = 0;
+    for (let at = 0; at < source.length; at += BLOCK) {
+      const last = at + BLOCK >= source.length;
+      const digits = carry + withoutBlanks(source.toString('latin1', at, Math.min(source.length, at + BLOCK)));
+      // Every block but the last ends on a whole group of four digits and holds no padding.
+      const cut = last ? digits.length : digits.length - (digits.length % 4);
+      carry = digits.slice(cut);
+      const group = digits.slice(0, cut);
+      if (!last && group.includes('=')) throw invalid();
+      const chunk = decodeBase64Strict(group, alphabet);
+      chunks.push(chunk);
+      total += chunk.length;
+    }
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return out;
+  } finally {
+    for (const chunk of chunks) zeroFill(chunk);
+  }
+}
+
+/** Wrapped base64 breaks lines only, and dropping line breaks alone is the cheaper pattern. */
+function withoutBlanks(block: string): string {
+  const unwrapped = block.replaceAll('\n', '').replaceAll('\r', '');
+  return OTHER_BLANK.test(unwrapped) ? unwrapped.replace(ASCII_BLANKS, '') : unwrapped;
+}
+
+function invalid(): FormatError {
+  return new FormatError('Invalid base64');
+}

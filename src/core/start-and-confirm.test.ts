@@ -6,6 +6,7 @@ import { cancelOnUnsubscribe } from './cancel-on-unsubscribe';
 import type { CoreInterfaceMobile } from './core-interface-mobile';
 import { CoreStates, MessageType } from './generated/nvcore/nvcore_pb';
 import { startAndConfirm, startOnceStopped } from './start-and-confirm';
+import { TimeoutError } from './timeout-error';
 
 const REQUEST = { configPath: 'kemora:memory:v1', configContent: 'trojan://pw@127.0.0.1:9#a', configName: 'Kemora:cn' };
 
@@ -86,6 +87,31 @@ describe('startAndConfirm', () => {
     await eventually(
       () => coreCalls('CoreInfoListener').filter((c) => c.detail === 'cancelled').length === cancelled + 1,
     );
+  });
+
+  it('fails after 40 s without a confirmation and stops listening', async () => {
+    await script({ startDelayMs: 600_000 });
+    const clock = new FakeClock();
+    const cancelled = coreCalls('CoreInfoListener').filter((c) => c.detail === 'cancelled').length;
+    const outcome = startAndConfirm(core.fgClient, REQUEST, { clock }).catch((error: unknown) => error);
+    // The only timer is the confirmation wait, set once Start was accepted.
+    await eventually(() => clock.pendingTimers === 1);
+    await clock.advance(39_999);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(1);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+    await eventually(
+      () => coreCalls('CoreInfoListener').filter((c) => c.detail === 'cancelled').length === cancelled + 1,
+    );
+  });
+
+  it('fails at once when the state stream ends before the start is confirmed', async () => {
+    await script({ startDelayMs: 600_000 });
+    const [listeners, starts] = [coreCalls('CoreInfoListener').length, coreCalls('Start').length];
+    const outcome = startAndConfirm(core.fgClient, REQUEST).catch((error: unknown) => error);
+    await eventually(() => coreCalls('CoreInfoListener').length > listeners && coreCalls('Start').length > starts);
+    await fixture.host.controls.endCoreStreams('foreground');
+    expect(await outcome).toMatchObject({ message: 'core state stream ended before the start was confirmed' });
   });
 });
 

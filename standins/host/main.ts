@@ -1,11 +1,13 @@
 // Runs the stand-in host on its own for manual use: both cores up with mutual TLS until Ctrl-C.
+// Arguments: [data directory] [foreground port] [background port]; the ports default to the application's.
 import { join, resolve } from 'node:path';
 import { GrpcClientIdentity, HOST_CHANNELS } from '../../src/core';
 import { startStandinHost } from './index';
 
-const dataDir = resolve(process.argv[2] ?? '.demo-data/host');
-// The application's default core ports.
-const [foregroundPort, backgroundPort] = [17078, 17079];
+const [dataArg, foregroundArg, backgroundArg] = process.argv.slice(2);
+const dataDir = resolve(dataArg ?? '.demo-data/host');
+const foregroundPort = Number(foregroundArg ?? 17078);
+const backgroundPort = Number(backgroundArg ?? 17079);
 const baseDir = join(dataDir, 'core');
 const host = await startStandinHost({
   dataDir,

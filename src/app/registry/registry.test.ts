@@ -42,6 +42,26 @@ describe('Registry', () => {
     expect(() => registry.read(a)).toThrow(/disposed/);
   });
 
+  it('runs every dispose hook even when one fails, then passes the failure on', async () => {
+    const disposed: string[] = [];
+    const boom = new Error('stop failed');
+    const first = provider('first', () => 1, { dispose: () => void disposed.push('first') });
+    const failing = provider('failing', (ref) => ref.watch(first) + 1, {
+      dispose: () => {
+        throw boom;
+      },
+    });
+    const last = provider('last', (ref) => ref.read(failing) + 1, { dispose: () => void disposed.push('last') });
+    const registry = new Registry();
+    const seen: number[] = [];
+    registry.watch(failing, (v) => seen.push(v));
+    await expect(registry.invalidate(first)).rejects.toBe(boom);
+    expect([disposed, seen]).toEqual([['first'], [2, 2]]);
+    registry.read(last);
+    await expect(registry.dispose()).rejects.toBe(boom);
+    expect(disposed).toEqual(['first', 'last', 'first']);
+  });
+
   it('reports a provider cycle instead of overflowing the stack', () => {
     const x: ReturnType<typeof provider<number>> = provider('x', (ref) => ref.read(y));
     const y: ReturnType<typeof provider<number>> = provider('y', (ref) => ref.read(x));

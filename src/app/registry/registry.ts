@@ -104,15 +104,17 @@ export class Registry {
   async invalidate<T>(target: Provider<T>): Promise<void> {
     const dropped: Array<[Provider<unknown>, unknown]> = [];
     this._drop(target as Provider<unknown>, dropped);
-    await Promise.all(dropped.map(([p, value]) => p.dispose?.(value)));
-    if (this._disposed) return;
-    for (const [p] of dropped) {
-      const listeners = this._watchers.get(p);
-      if (listeners?.size) {
-        const value = this.read(p);
-        for (const listener of [...listeners]) listener(value);
+    const results = await Promise.allSettled(dropped.map(async ([p, value]) => p.dispose?.(value)));
+    if (!this._disposed) {
+      for (const [p] of dropped) {
+        const listeners = this._watchers.get(p);
+        if (listeners?.size) {
+          const value = this.read(p);
+          for (const listener of [...listeners]) listener(value);
+        }
       }
     }
+    throwFailures(results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : [])));
   }
 
   /** Disposes every entry, newest first. */
@@ -122,7 +124,16 @@ export class Registry {
     const entries = [...this._entries].reverse();
     this._entries.clear();
     this._watchers.clear();
-    for (const [p, entry] of entries) await p.dispose?.(entry.value);
+    // One failing hook must not leave the later entries (child processes, sockets) running.
+    const failures: unknown[] = [];
+    for (const [p, entry] of entries) {
+      try {
+        await p.dispose?.(entry.value);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    throwFailures(failures);
   }
 
   private _drop(target: Provider<unknown>, dropped: Array<[Provider<unknown>, unknown]>): void {
@@ -132,4 +143,10 @@ export class Registry {
     dropped.push([target, entry.value]);
     for (const dependent of entry.dependents) this._drop(dependent, dropped);
   }
+}
+
+/** Passes on the dispose failures after every hook has run: one as itself, several together. */
+function throwFailures(failures: readonly unknown[]): void {
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'Registry entries failed to dispose');
 }

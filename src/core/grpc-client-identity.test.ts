@@ -99,6 +99,16 @@ describe('GrpcClientIdentity.loadOrCreate', () => {
     expect((await GrpcClientIdentity.loadOrCreate(dir)).certificatePem).not.toBe(renewed.certificatePem);
   });
 
+  it('replaces a key that does not belong to the certificate, as a renewal cut off between its renames leaves', async () => {
+    const dir = await freshDir();
+    const old = await GrpcClientIdentity.loadOrCreate(dir);
+    await writeFile(join(dir, 'client.key'), identity.privateKeyPem);
+    const renewed = await GrpcClientIdentity.loadOrCreate(dir);
+    expect(renewed.certificatePem).not.toBe(old.certificatePem);
+    expect(renewed._isUsable(Date.now())).toBe(true);
+    expect(await readFile(join(dir, 'client.key'), 'utf8')).toBe(renewed.privateKeyPem);
+  });
+
   it('ignores a leftover temporary file and replaces it on the next write', async () => {
     const dir = await freshDir();
     const first = await GrpcClientIdentity.loadOrCreate(dir);

@@ -1,6 +1,6 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { generateKeyPair, webcrypto } from 'node:crypto';
+import { createPublicKey, generateKeyPair, webcrypto } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -89,11 +89,17 @@ export class GrpcClientIdentity {
     return new GrpcClientIdentity(certificatePem, privateKeyPem);
   }
 
-  /** PEM texts of the right kinds, a parsable certificate, and more than 30 days of validity left. */
+  /**
+   * PEM texts of the right kinds, a parsable certificate whose key is this key, and more than 30 days of validity
+   * left. The key check catches a renewal interrupted between the two renames (new key, old certificate), which TLS
+   * would otherwise refuse on every setup.
+   */
   _isUsable(now: number): boolean {
     if (!this.certificatePem.includes(CERT_BEGIN) || !this.privateKeyPem.includes(PKCS8_BEGIN)) return false;
     try {
       const certificate = new x509.X509Certificate(this.certificatePem);
+      const ownKey = createPublicKey(this.privateKeyPem).export({ type: 'spki', format: 'der' });
+      if (!ownKey.equals(Buffer.from(certificate.publicKey.rawData))) return false;
       return certificate.notAfter.getTime() > now + RENEW_BEFORE_MS;
     } catch {
       return false;

@@ -218,6 +218,24 @@ describe('BridgeServer requests and frames', () => {
     }
   });
 
+  it('cuts a connection whose headers trickle in past the header time-out', async () => {
+    const slow = await BridgeServer.start({ token, files: new Map(), headersTimeoutMs: 300, onWindow: () => {} });
+    try {
+      const reply = await new Promise<string>((resolve) => {
+        const socket = connect(slow.port, '127.0.0.1', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`));
+        // Never idle, never complete: only the header time-out can end it.
+        const trickle = setInterval(() => socket.write('X-Pad: 1\r\n'), 50);
+        const giveUp = setTimeout(() => socket.destroy(), 5_000);
+        let text = '';
+        socket.on('data', (d) => (text += String(d)));
+        socket.on('close', () => (clearInterval(trickle), clearTimeout(giveUp), resolve(text)));
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('closes the socket on an oversized frame', async () => {
     const window = await openWindow();
     const code = await new Promise<number>((resolve) => {

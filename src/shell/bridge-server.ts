@@ -46,8 +46,12 @@ export class BridgeServer {
   private readonly _unanswered = new WeakSet<WebSocket>();
 
   private constructor(private readonly _options: BridgeServerOptions) {
-    this._http = createServer((req, res) => this._request(req, res));
-    this._http.headersTimeout = _options.headersTimeoutMs ?? 5_000;
+    const headersTimeoutMs = _options.headersTimeoutMs ?? 5_000;
+    // Node enforces the header and request time-outs only on this sweep (30 s by default), so it runs more often.
+    this._http = createServer({ connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs / 2) }, (req, res) =>
+      this._request(req, res),
+    );
+    this._http.headersTimeout = headersTimeoutMs;
     this._http.requestTimeout = 10_000;
     this._http.keepAliveTimeout = 2_000;
     this._http.setTimeout(_options.idleTimeoutMs ?? 30_000, (socket) => socket.destroy());

@@ -69,12 +69,17 @@ describe('the window server seen from other sites', () => {
     expect(outcome).toEqual(['blocked', 'error']);
   });
 
-  it('the real window still works and carries its security headers', async () => {
+  it('the real window still works under its security headers, with nothing refused by its own policy', async () => {
     const page = await run.browser.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     const response = await page.goto(run.kemora.launchUrl);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(response?.headers()['referrer-policy']).toBe('no-referrer');
     await page.getByTestId('auth-submit').waitFor();
     expect(page.url()).toBe(`${run.kemora.origin}/`);
+    expect(refused).toEqual([]);
   });
 });

@@ -97,7 +97,9 @@ direct.dispose();
 await listeners.close();
 await rig.close();
 const [c, f] = [median(connects), median(floors)];
+// Each connect runs right before its floor, so the median of the pairwise differences shrugs off load that drifts.
+const paired = median(connects.map((value, i) => value - (floors[i] as number)));
 console.log(
-  `runs=${RUNS} connects=${connects.map((v) => v.toFixed(0)).join(',')} floors=${floors.map((v) => v.toFixed(0)).join(',')}`,
+  `runs=${RUNS} connects=${connects.map((v) => v.toFixed(0)).join(',')} floors=${floors.map((v) => v.toFixed(0)).join(',')} paired=${paired.toFixed(1)}`,
 );
 console.log(`connect ms=${c.toFixed(1)} floor=${f.toFixed(1)} overhead=${(c - f).toFixed(1)}`);

@@ -39,7 +39,6 @@ export type ServerMessage =
     }
   | { readonly type: 'event'; readonly route: string; readonly name: string }
   | { readonly type: 'clipboard'; readonly text: string }
-  | { readonly type: 'open'; readonly url: string }
   | { readonly type: 'error'; readonly code: IntentErrorCode; readonly ref?: number };
 
 export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'route_covered' | 'unknown_intent' | 'bad_arguments';

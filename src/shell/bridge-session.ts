@@ -60,7 +60,7 @@ export class BridgeSession {
     this._flush();
   }
 
-  /** Sends to this window (clipboard, URLs). */
+  /** Sends to this window (the clipboard text). */
   send(message: ServerMessage): void {
     this._send(message);
   }

@@ -88,9 +88,6 @@ export class BridgeClient {
       case 'clipboard':
         void navigator.clipboard.writeText(message.text).catch(() => {});
         return;
-      case 'open':
-        window.open(message.url, '_blank', 'noopener,noreferrer');
-        return;
       case 'error':
         console.warn(`intent refused: ${message.code}`);
         return;

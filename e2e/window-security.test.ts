@@ -1,7 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { writeLaunchPage } from '../src/shell/open-window';
 import { kemoraInBrowser, launchChromium, type KemoraInBrowser } from './kemora-browser';
 
 let run: KemoraInBrowser;
@@ -81,5 +84,19 @@ describe('the window server seen from other sites', () => {
     await page.getByTestId('auth-submit').waitFor();
     expect(page.url()).toBe(`${run.kemora.origin}/`);
     expect(refused).toEqual([]);
+  });
+
+  it('a window started on the owner-only launch page reaches the UI with the token out of its address', async () => {
+    const launch = writeLaunchPage(run.dataDir, run.kemora.launchUrl);
+    try {
+      expect((await stat(fileURLToPath(launch.url))).mode & 0o777).toBe(0o600);
+      expect(launch.url).not.toContain(token);
+      const page = await run.browser.newPage();
+      await page.goto(launch.url);
+      await page.getByTestId('auth-submit').waitFor();
+      expect(page.url()).toBe(`${run.kemora.origin}/`);
+    } finally {
+      launch.remove();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -24,6 +25,28 @@ export function findChromium(): string | undefined {
 export function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** A page that forwards the window to an address that holds a secret. */
+export interface LaunchPage {
+  /** The file:// address to open instead. */
+  readonly url: string;
+  remove(): void;
+}
+
+/**
+ * Writes an owner-only page that forwards to `target`. A command line can be read by every local user, so the window
+ * is started on this file and the launch token stays out of its arguments.
+ */
+export function writeLaunchPage(dir: string, target: string): LaunchPage {
+  const file = path.join(dir, 'launch.html');
+  const escaped = target.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html =
+    '<!doctype html><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${escaped}">\n`;
+  rmSync(file, { force: true });
+  writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+  return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
 }
 
 /** Opens the address in Chromium's app mode with a profile of its own; the caller stops it. */

@@ -38,7 +38,14 @@ import {
 import { BridgeServer } from './bridge-server';
 import { HttpsUrlLauncher } from './https-url-launcher';
 import { newLaunchToken } from './launch-token';
-import { findChromium, hasDisplay, openAppWindow, openInBrowser } from './open-window';
+import {
+  findChromium,
+  hasDisplay,
+  openAppWindow,
+  openInBrowser,
+  writeLaunchPage,
+  type LaunchPage,
+} from './open-window';
 import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
@@ -182,17 +189,25 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
     windows.bridge = bridge;
     closers.push(() => bridge.close());
 
+    let launchPage: LaunchPage | undefined;
     const server = await BridgeServer.start({
       token: newLaunchToken(),
       files: await loadStaticFiles(uiDir),
       port: options.port ?? 0,
-      onWindow: (socket) => bridge.attach(socket),
+      onWindow: (socket) => {
+        // The window has the token now (and keeps it across reloads); the page that carried it goes.
+        launchPage?.remove();
+        bridge.attach(socket);
+      },
     });
     closers.push(() => server.close());
 
     let window: ChildProcess | undefined;
     if (options.openWindow && chromium && hasDisplay()) {
-      const child = openAppWindow(chromium, server.launchUrl, browserProfile);
+      const page = writeLaunchPage(dataDir, server.launchUrl);
+      launchPage = page;
+      closers.push(() => page.remove());
+      const child = openAppWindow(chromium, page.url, browserProfile);
       window = child;
       closers.push(() => void child.kill());
     }

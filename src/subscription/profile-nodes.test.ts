@@ -57,6 +57,23 @@ describe('profileNodes on sing-box JSON', () => {
     expect(() => profileNodes(bytes)).toThrow(message);
   });
 
+  it('reads non-ASCII texts alike whether or not the profile holds an escape', () => {
+    const outbounds = [
+      { type: 'vless', tag: '香港 01', server: 'bücher.example', server_port: '443' },
+      { type: 'vless', tag: '香港 01', server: 'dup', server_port: 1 },
+      { type: 'trojän', tag: '🇯🇵 东京\u00e9', server: 'x', port: 1 },
+      { type: 'ss', tag: 'é', address: 'é.example', server_port: '\u3000443' },
+    ];
+    const plain = profileNodes(json({ outbounds }));
+    expect(brief(plain)).toEqual([
+      { name: '香港 01', tag: '香港 01', server: 'bücher.example', port: 443 },
+      { name: '🇯🇵 东京\u00e9', tag: '🇯🇵 东京\u00e9', server: 'x', port: 1 },
+      { name: 'é', tag: 'é', server: 'é.example', port: 443 },
+    ]);
+    expect(profileNodes(utf8(JSON.stringify({ outbounds }).replace('东', '\\u4e1c')))).toEqual(plain);
+    expect(profileNodes(utf8(`${JSON.stringify({ outbounds })}\u3000`))).toEqual(plain);
+  });
+
   it('gives nothing for a profile without lists', () => {
     expect(profileNodes(json({ outbounds: {}, endpoints: null }))).toEqual([]);
     expect(profileNodes(new Uint8Array())).toEqual([]);
@@ -176,7 +193,8 @@ describe('profileNodes on random profiles', () => {
     server,
     server_port: port,
   });
-  const jsonProfile = fc.array(outbound, { maxLength: 8 }).map((outbounds) => json({ outbounds }));
+  const outbounds = fc.array(outbound, { maxLength: 8 });
+  const jsonProfile = outbounds.map((list) => json({ outbounds: list }));
   const link = fc
     .tuple(fc.constantFrom('vless', 'trojan', 'vmess', 'ss', 'http', 'x'), fc.string({ maxLength: 10 }), server, label)
     .map(([scheme, user, host, name]) => `${scheme}://${user}@${host}:443#${name}`);
@@ -201,6 +219,16 @@ describe('profileNodes on random profiles', () => {
         expect(profileNodes(bytes)).toEqual(nodes);
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('reads a JSON profile with a "\\u" escape (decoded as UTF-8) like one without (read as Latin-1)', () => {
+    fc.assert(
+      fc.property(outbounds, (list) => {
+        const escaped = utf8(JSON.stringify({ outbounds: list, note: '\u0001' }));
+        expect(profileNodes(escaped)).toEqual(profileNodes(json({ outbounds: list })));
+      }),
+      { numRuns: 1000 },
     );
   });
 });

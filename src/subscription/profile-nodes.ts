@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
-import { isAsciiBlank } from './checked-text';
+import { asciiTrimmedRange, isAsciiBlank } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
 import { nodeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
@@ -9,6 +9,8 @@ import { decodedLines, nextTurn } from './text-lines';
 const GROUP_OR_SERVICE = new Set(['selector', 'urltest', 'balancer', 'direct', 'block', 'dns']);
 const HIDE = '§hide§';
 const INTEGER = /^\s*[+-]?\d+\s*$/;
+// eslint-disable-next-line no-control-regex -- the ASCII range, as a class to negate
+const NOT_ASCII = /[^\x00-\x7f]/;
 /** Schemes whose parser drops a port equal to the scheme default; an explicit default must still count. */
 const DROPPED_DEFAULT_PORT: Readonly<Record<string, number>> = { ws: 80, wss: 443, ftp: 21 };
 const SCHEME_DEFAULT_PORT: Readonly<Record<string, number>> = { http: 80, https: 443 };
@@ -57,7 +59,7 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
   let count = 0;
   if (json !== undefined) {
     yield;
-    const parsed = parseJson(json);
+    const parsed = parseJson(json.text);
     if (!isJsonObject(parsed)) throw new FormatError('Expected a JSON object');
     yield;
     const taken = new Set<string>();
@@ -65,7 +67,7 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
       const list = parsed[member];
       if (!Array.isArray(list)) continue;
       for (const element of list as unknown[]) {
-        readOutbound(element, taken, nodes);
+        readOutbound(element, json.reread, taken, nodes);
         if (++count % SLICE === 0) yield;
       }
     }
@@ -79,17 +81,37 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
   return nodes.items;
 }
 
+/** JSON text to parse, and how to turn a text value parsed from it into the profile's own text. */
+interface JsonText {
+  readonly text: string;
+  readonly reread: (value: unknown) => unknown;
+}
+
 /**
- * The trimmed text when the profile is JSON (it begins with "{" after white space), else undefined. Leading white
- * space is nearly always ASCII; only a profile that starts with other bytes is decoded to find out.
+ * The trimmed text when the profile is JSON (it begins with "{" after white space), else undefined.
+ * Without a "\u" escape the bytes are read as Latin-1: one byte per character, so a profile with non-ASCII labels
+ * costs half the memory of its UTF-8 text, and the few values kept are decoded as UTF-8 afterwards. An escape could
+ * give a character that raw bytes give too, so then the text is decoded as UTF-8. Leading white space is nearly
+ * always ASCII; only a profile that starts or ends with other bytes is decoded to find out.
  */
-function jsonText(profile: Uint8Array): string | undefined {
+function jsonText(profile: Uint8Array): JsonText | undefined {
   let at = 0;
   while (at < profile.length && isAsciiBlank(profile[at]!)) at++;
   const lead = profile[at];
   if (lead !== 0x7b && (lead === undefined || lead < 0x80)) return undefined;
+  const range = asciiTrimmedRange(profile);
+  const bytes = Buffer.from(profile.buffer, profile.byteOffset, profile.byteLength);
+  if (lead === 0x7b && range && !bytes.subarray(range[0], range[1]).includes('\\u')) {
+    return { text: bytes.toString('latin1', range[0], range[1]), reread: fromLatin1 };
+  }
   const text = decodeUtf8Strict(profile).trim();
-  return text.startsWith('{') ? text : undefined;
+  return text.startsWith('{') ? { text, reread: (value) => value } : undefined;
+}
+
+/** A text value read as Latin-1, as the UTF-8 text it spells (ASCII reads the same either way). */
+function fromLatin1(value: unknown): unknown {
+  if (typeof value !== 'string' || !NOT_ASCII.test(value)) return value;
+  return Buffer.from(value, 'latin1').toString('utf8');
 }
 
 class NodeList {
@@ -114,16 +136,21 @@ function portOf(raw: unknown): number {
 }
 
 /** One element of "outbounds" or "endpoints": a proxy with a text kind and a fresh, visible tag. */
-function readOutbound(element: unknown, taken: Set<string>, nodes: NodeList): void {
+function readOutbound(
+  element: unknown,
+  reread: (value: unknown) => unknown,
+  taken: Set<string>,
+  nodes: NodeList,
+): void {
   if (!isJsonObject(element)) return;
-  const kind = element['type'];
-  const tag = element['tag'];
+  const kind = reread(element['type']);
+  const tag = reread(element['tag']);
   if (typeof kind !== 'string' || GROUP_OR_SERVICE.has(kind)) return;
   if (typeof tag !== 'string' || tag.trim() === '' || tag.includes(HIDE) || taken.has(tag)) return;
   taken.add(tag);
   const peers = element['peers'];
   const source = Array.isArray(peers) && isJsonObject(peers[0]) ? peers[0] : element;
-  nodes.add(kind, tag, source['server'] ?? source['address'], source['server_port'] ?? source['port']);
+  nodes.add(kind, tag, reread(source['server'] ?? source['address']), reread(source['server_port'] ?? source['port']));
 }
 
 function readShareLink(line: string, nodes: NodeList): void {

@@ -21,6 +21,7 @@ export class SubscriptionPayloadCodec {
     const plain = plainAsciiRange(body);
     if (plain) {
       const text = body.subarray(plain[0], plain[1]);
+      if (text[0] === 0x7b) return this._jsonBytes(text);
       if (isProxyList(decodedLines(text))) return text.slice();
       await nextTurn();
       const unwrapped = decodeWrappedBase64(text);
@@ -30,15 +31,27 @@ export class SubscriptionPayloadCodec {
     const text = checked.text;
     await nextTurn();
     if (text.startsWith('{')) {
-      const value = parseJson(text);
-      if (!isJsonObject(value)) throw new FormatError('Invalid subscription JSON');
-      if (Object.hasOwn(value, 'alg')) throw new FormatError('Encrypted subscription is disabled');
+      const value = checkedSubscriptionJson(text);
       await nextTurn();
       return this._accept(text, value, () => checked.bytes());
     }
     if (this._isProxyList(text)) return checked.bytes();
     await nextTurn();
     return this._plainUnwrapped(unwrapBase64(text));
+  }
+
+  /**
+   * The JSON steps on trimmed UTF-8 bytes without a byte order mark. They are read as Latin-1: for valid UTF-8 that
+   * gives the same JSON syntax and the same ASCII member names as the UTF-8 text, at one byte per character, and the
+   * values are only looked at for their shape.
+   */
+  private async _jsonBytes(text: Uint8Array): Promise<Uint8Array> {
+    const value = checkedSubscriptionJson(
+      Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('latin1'),
+    );
+    await nextTurn();
+    if (!isSingBoxProfile(value)) throw new FormatError('Expected sing-box JSON or proxy URI list');
+    return text.slice();
   }
 
   /** The final shape check of decoded text. */
@@ -90,7 +103,7 @@ export class SubscriptionPayloadCodec {
   /** The shape check; `parsed` is the JSON value of the text when it begins with "{" (parsed once by the caller). */
   private _accept(text: string, parsed: unknown, bytes: () => Uint8Array): Uint8Array {
     if (text.startsWith('{')) {
-      if (isJsonObject(parsed) && Array.isArray(parsed['outbounds'])) return bytes();
+      if (isSingBoxProfile(parsed)) return bytes();
     } else if (this._isProxyList(text)) {
       return bytes();
     }
@@ -98,13 +111,25 @@ export class SubscriptionPayloadCodec {
   }
 }
 
+/** A JSON body that is an object and not encrypted; anything else fails. */
+function checkedSubscriptionJson(text: string): Record<string, unknown> {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new FormatError('Invalid subscription JSON');
+  if (Object.hasOwn(value, 'alg')) throw new FormatError('Encrypted subscription is disabled');
+  return value;
+}
+
+function isSingBoxProfile(value: unknown): boolean {
+  return isJsonObject(value) && Array.isArray(value['outbounds']);
+}
+
 /**
- * The byte range of the trimmed text when reading the body needs no string: valid UTF-8 that starts and ends, after
- * ASCII white space, with ASCII other than "{", and holds no byte order mark. Undefined otherwise.
+ * The byte range of the trimmed text when the body can be read without decoding it into a string: valid UTF-8
+ * that starts and ends, after ASCII white space, with ASCII, and holds no byte order mark. Undefined otherwise.
  */
 function plainAsciiRange(body: Uint8Array): readonly [number, number] | undefined {
   const range = asciiTrimmedRange(body);
-  if (!range || body[range[0]] === 0x7b || hasByteOrderMark(body) || !isUtf8(body)) return undefined;
+  if (!range || hasByteOrderMark(body) || !isUtf8(body)) return undefined;
   return range;
 }
 

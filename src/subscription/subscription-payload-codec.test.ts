@@ -16,6 +16,7 @@ const list = '# 注释\nvmess://eyJhZGQiOiJ4In0=\n\nVLESS://id@h:1#x';
 describe('SubscriptionPayloadCodec.decode', () => {
   it.each([
     ['sing-box JSON after a byte order mark', `\uFEFF  ${profile}\n`, profile],
+    ['sing-box JSON with non-ASCII labels, between ASCII blanks', `\r\n${profile} `, profile],
     [
       'a byte order mark in the middle (the first one only goes)',
       `${profile.slice(0, 5)}\uFEFF${profile.slice(5)}`,
@@ -38,6 +39,8 @@ describe('SubscriptionPayloadCodec.decode', () => {
   it.each([
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 'Invalid UTF-8'],
     ['"alg", even with "outbounds"', utf8('{"alg":"x","outbounds":[]}'), 'Encrypted subscription is disabled'],
+    ['"alg" spelled with an escape', utf8('{"outbounds":[],"\\u0061lg":"香"}'), 'Encrypted subscription is disabled'],
+    ['non-ASCII white space between JSON tokens', utf8('{"outbounds":\u3000[]}'), 'Invalid JSON'],
     ['a JSON syntax error', utf8('{"outbounds":[}'), 'Invalid JSON'],
     ['no "outbounds"', utf8('{"route":{}}'), 'Expected sing-box JSON or proxy URI list'],
     ['"outbounds" that is not a list', utf8('{"outbounds":{}}'), 'Expected sing-box JSON or proxy URI list'],

@@ -9,6 +9,7 @@ const PROXY_ENTRY =
   /^(ss|ssr|vmess|vless|trojan|hysteria2?|hy2|tuic|socks5?|wireguard|anytls|ssh|http|https):\/\/\S+$/i;
 const WHITE_SPACE = /\s+/g;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const LINES_PER_TURN = 5_000;
 
 /**
  * Turns a subscription response body into profile bytes: the UTF-8 text of a sing-box JSON profile with an
@@ -21,10 +22,10 @@ export class SubscriptionPayloadCodec {
     const plain = plainAsciiRange(body);
     if (plain) {
       const text = body.subarray(plain[0], plain[1]);
-      if (text[0] === 0x7b) return this._jsonBytes(text);
-      if (isProxyList(decodedLines(text))) return text.slice();
       await nextTurn();
-      const unwrapped = decodeWrappedBase64(text);
+      if (text[0] === 0x7b) return this._jsonBytes(text);
+      if (await isProxyListOfBytes(text)) return text.slice();
+      const unwrapped = await decodeWrappedBase64(text);
       if (unwrapped) return this._plainUnwrapped(unwrapped);
     }
     const checked = new CheckedText(body, { dropFirstBom: true });
@@ -86,7 +87,7 @@ export class SubscriptionPayloadCodec {
     if (range && bytes[range[0]] !== 0x7b) {
       if (!isUtf8(bytes)) throw new FormatError('Invalid UTF-8');
       const text = bytes.subarray(range[0], range[1]);
-      if (isProxyList(decodedLines(text))) return text.length === bytes.length ? bytes : text.slice();
+      if (await isProxyListOfBytes(text)) return text.length === bytes.length ? bytes : text.slice();
       throw new FormatError('Expected sing-box JSON or proxy URI list');
     }
     const checked = new CheckedText(bytes, { dropFirstBom: false });
@@ -154,11 +155,29 @@ function unwrapBase64(text: string): Uint8Array {
 /** True when every line that is not blank or a comment is a share link of a known scheme, and there is one. */
 function isProxyList(lines: Iterable<string>): boolean {
   let entries = 0;
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    if (!PROXY_ENTRY.test(line)) return false;
-    entries++;
+  for (const line of lines) {
+    const kind = lineKind(line);
+    if (kind === 'other') return false;
+    if (kind === 'entry') entries++;
   }
   return entries > 0;
+}
+
+/** `isProxyList` on the lines of UTF-8 bytes, giving the event loop a turn every `LINES_PER_TURN` lines. */
+async function isProxyListOfBytes(bytes: Uint8Array): Promise<boolean> {
+  let entries = 0;
+  let count = 0;
+  for (const line of decodedLines(bytes)) {
+    const kind = lineKind(line);
+    if (kind === 'other') return false;
+    if (kind === 'entry') entries++;
+    if (++count % LINES_PER_TURN === 0) await nextTurn();
+  }
+  return entries > 0;
+}
+
+function lineKind(raw: string): 'entry' | 'skipped' | 'other' {
+  const line = raw.trim();
+  if (line === '' || line.startsWith('#')) return 'skipped';
+  return PROXY_ENTRY.test(line) ? 'entry' : 'other';
 }

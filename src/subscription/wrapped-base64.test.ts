@@ -21,8 +21,8 @@ describe('decodeWrappedBase64', () => {
     ['URL-safe, wrapped at 64', wrap(urlSafe, 64)],
     ['spaces and tabs between the lines', wrap(standard, 76, ' \t\n\v\f')],
     ['one long line', standard],
-  ])('decodes %s like the whole-text decoder', (_, text) => {
-    expect(hex(decodeWrappedBase64(ascii(text)))).toBe(bytes.toString('hex'));
+  ])('decodes %s like the whole-text decoder', async (_, text) => {
+    expect(hex(await decodeWrappedBase64(ascii(text)))).toBe(bytes.toString('hex'));
   });
 
   it.each([
@@ -33,18 +33,18 @@ describe('decodeWrappedBase64', () => {
     ['a group left short at the end', `${standard.slice(0, -4)}QQ`],
     ['three padding characters', 'QQ==='],
     ['unused bits set in the last group', 'QR=='],
-  ])('refuses %s, as the whole-text decoder does', (_, text) => {
+  ])('refuses %s, as the whole-text decoder does', async (_, text) => {
     expect(() => decodeBase64Strict(text.replace(/\s+/g, ''), 'either')).toThrow('Invalid base64');
-    expect(() => decodeWrappedBase64(ascii(text))).toThrow('Invalid base64');
+    await expect(decodeWrappedBase64(ascii(text))).rejects.toThrow('Invalid base64');
   });
 
-  it('leaves text that is not ASCII to the text path, and decodes nothing to nothing', () => {
-    expect(decodeWrappedBase64(new Uint8Array(Buffer.from(`${standard}\u3000`, 'utf8')))).toBeUndefined();
-    expect(decodeWrappedBase64(ascii(' \n '))).toEqual(new Uint8Array());
+  it('leaves text that is not ASCII to the text path, and decodes nothing to nothing', async () => {
+    expect(await decodeWrappedBase64(new Uint8Array(Buffer.from(`${standard}\u3000`, 'utf8')))).toBeUndefined();
+    expect(await decodeWrappedBase64(ascii(' \n '))).toEqual(new Uint8Array());
   });
 
-  it('hands back a buffer of its own, exactly as long as the bytes', () => {
-    const out = decodeWrappedBase64(ascii('QUJD'));
+  it('hands back a buffer of its own, exactly as long as the bytes', async () => {
+    const out = await decodeWrappedBase64(ascii('QUJD'));
     expect(out?.buffer.byteLength).toBe(3);
   });
 });

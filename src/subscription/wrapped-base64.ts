@@ -1,8 +1,11 @@
 import { isAscii } from 'node:buffer';
 import { FormatError, decodeBase64Strict, zeroFill } from '../base';
+import { nextTurn } from './text-lines';
 
 /** Bytes of text read per step: large enough for the native decoder to be quick, small enough to stay young. */
 const BLOCK = 65_536;
+/** Blocks decoded between two turns of the event loop. */
+const BLOCKS_PER_TURN = 8;
 const OTHER_BLANK = /[\t\v\f ]/;
 const ASCII_BLANKS = /[\t-\r ]+/g;
 
@@ -10,9 +13,9 @@ const ASCII_BLANKS = /[\t-\r ]+/g;
  * Strict base64 (standard or URL-safe alphabet, not a mix; padding required) read from ASCII bytes with ASCII white
  * space removed, one block at a time, so that megabytes of wrapped base64 never become one string. Undefined when
  * a byte is not ASCII: only Unicode white space could make such text valid, and only the text path knows it.
- * The result is a fresh buffer of exactly the decoded length.
+ * The result is a fresh buffer of exactly the decoded length; the event loop gets a turn every few blocks.
  */
-export function decodeWrappedBase64(text: Uint8Array): Uint8Array | undefined {
+export async function decodeWrappedBase64(text: Uint8Array): Promise<Uint8Array | undefined> {
   const source = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
   if (!isAscii(source)) return undefined;
   // Blocks are decoded apart, so a text with standard-only characters anywhere must be standard in every block.
@@ -22,6 +25,7 @@ export function decodeWrappedBase64(text: Uint8Array): Uint8Array | undefined {
     let carry = '';
     let total = 0;
     for (let at = 0; at < source.length; at += BLOCK) {
+      if (at > 0 && (at / BLOCK) % BLOCKS_PER_TURN === 0) await nextTurn();
       const last = at + BLOCK >= source.length;
       const digits = carry + withoutBlanks(source.toString('latin1', at, Math.min(source.length, at + BLOCK)));
       // Every block but the last ends on a whole group of four digits and holds no padding.

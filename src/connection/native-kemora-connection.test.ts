@@ -185,13 +185,15 @@ describe('NativeKemoraConnection lifecycle', () => {
 
 describe('NativeKemoraConnection routing mode', () => {
   it('switches mode while connected with one HotReload, keeps the old mode when that fails, and sends nothing while idle', async () => {
-    const { connection, ...r } = await newRig();
+    const { connection, host, ...r } = await newRig();
     const profile = await profileOf(['A']);
     await connection.connect(profile);
     await eventually(() => r.callsSinceMark().includes('background OutboundsInfo'), 'the node stream');
 
     r.mark();
     await connection.applyProfile(profile, { globalMode: true, startIfIdle: false });
+    // A core's answer can overtake the record of its call.
+    await host.controls.syncCalls();
     expect(r.callsSinceMark()).toEqual(['background HotReload Kemora:global']);
     expect(connection.globalMode).toBe(true);
     expect(['checking', 'connected']).toContain(connection.phase);
@@ -201,6 +203,7 @@ describe('NativeKemoraConnection routing mode', () => {
     await expect(connection.applyProfile(broken, { globalMode: false, startIfIdle: false })).rejects.toBeInstanceOf(
       KemoraConnectionError,
     );
+    await host.controls.syncCalls();
     expect(r.callsSinceMark()).toEqual(['background HotReload Kemora:cn']);
     expect(connection.globalMode).toBe(true);
 

@@ -39,7 +39,8 @@ function reencodes(bytes: Buffer, text: string, encoding: 'base64' | 'base64url'
     let part = bytes.subarray(at, at + CHUNK).toString(encoding);
     // The URL-safe encoder leaves out padding; the text must carry it.
     if (encoding === 'base64url' && part.length % 4 !== 0) part += '='.repeat(4 - (part.length % 4));
-    if (!text.startsWith(part, (at / 3) * 4)) return false;
+    // One chunk is the common case (packed share links); a whole comparison is several times cheaper than startsWith.
+    if (bytes.length <= CHUNK ? part !== text : !text.startsWith(part, (at / 3) * 4)) return false;
   }
   return true;
 }

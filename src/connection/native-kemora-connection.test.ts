@@ -181,6 +181,21 @@ describe('NativeKemoraConnection lifecycle', () => {
     ]);
     expect(r.callsSinceMark()).toContain('background Start Kemora:global');
   });
+  it('resets a core that went back to STARTING on its own before starting afresh through applyProfile', async () => {
+    const { connection, host, phases, ...r } = await newRig();
+    const profile = await profileOf(['A']);
+    await host.controls.scriptCore('background', { laterState: { state: CoreStates.STARTING, afterMs: 50 } });
+    await connection.connect(profile);
+    await eventually(() => connection.phase === 'connecting', 'the reported STARTING');
+    await host.controls.scriptCore('background', {});
+
+    r.mark();
+    phases.length = 0;
+    await connection.applyProfile(profile, { globalMode: false, startIfIdle: true });
+    expect(connection.phase).toBe('connected');
+    expect(phases).toEqual(['idle', 'connecting', 'connected']);
+    expect(r.callsSinceMark().slice(0, 2)).toEqual(['host stop', 'host get_grpc_server_public_key']);
+  });
 });
 
 describe('NativeKemoraConnection routing mode', () => {

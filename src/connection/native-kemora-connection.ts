@@ -161,8 +161,10 @@ export class NativeKemoraConnection implements KemoraConnection {
 
   async applyProfile(profile: Uint8Array, options: ApplyProfileOptions): Promise<void> {
     if (this._disposed || this._busy || this._stopping || !profileSizeOk(profile)) throw new KemoraConnectionError();
-    // After a failure the core interface is dropped and built afresh, so a lost or half-stopped core leaves nothing behind.
-    if (options.startIfIdle && !this._running && this._phase !== 'failed') {
+    // After a failure, or with a client that connect would refuse, the core interface is dropped and built afresh, so
+    // a lost or half-stopped core leaves nothing behind. From noEndpoints connect itself stops the old core.
+    const leftOver = this._phase === 'failed' || (this._client !== undefined && this._phase !== 'noEndpoints');
+    if (options.startIfIdle && !this._running && !leftOver) {
       this._globalMode = options.globalMode;
       return this.connect(profile);
     }

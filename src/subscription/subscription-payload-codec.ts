@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { asciiTrimmedRange, CheckedText } from './checked-text';
+import { jsonObjectShape } from './json-shape';
 import { isJsonObject, parseJson } from './json-text';
 import { decodedLines, nextTurn, textLines } from './text-lines';
 import { decodeWrappedBase64 } from './wrapped-base64';
@@ -41,17 +42,12 @@ export class SubscriptionPayloadCodec {
     return this._plainUnwrapped(unwrapBase64(text));
   }
 
-  /**
-   * The JSON steps on trimmed UTF-8 bytes without a byte order mark. They are read as Latin-1: for valid UTF-8 that
-   * gives the same JSON syntax and the same ASCII member names as the UTF-8 text, at one byte per character, and the
-   * values are only looked at for their shape.
-   */
-  private async _jsonBytes(text: Uint8Array): Promise<Uint8Array> {
-    const value = checkedSubscriptionJson(
-      Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('latin1'),
-    );
-    await nextTurn();
-    if (!isSingBoxProfile(value)) throw new FormatError('Expected sing-box JSON or proxy URI list');
+  /** The JSON steps on trimmed UTF-8 bytes without a byte order mark, checked without building the value. */
+  private _jsonBytes(text: Uint8Array): Uint8Array {
+    const shape = jsonObjectShape(text);
+    if (!shape) throw new FormatError('Invalid JSON');
+    if (shape.alg) throw new FormatError('Encrypted subscription is disabled');
+    if (!shape.outboundsList) throw new FormatError('Expected sing-box JSON or proxy URI list');
     return text.slice();
   }
 

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { FormatError, decodeBase64Strict, encodeUtf8, zeroFill } from '../base';
 import { asciiTrimmedRange, CheckedText } from './checked-text';
-import { jsonObjectShape } from './json-shape';
+import { jsonObjectShape, type JsonObjectShape } from './json-shape';
 import { isJsonObject, parseJson } from './json-text';
 import { decodedLines, nextTurn, textLines } from './text-lines';
 import { decodeWrappedBase64 } from './wrapped-base64';
@@ -20,6 +20,8 @@ const LINES_PER_TURN = 5_000;
 export class SubscriptionPayloadCodec {
   /** Gives the event loop a turn between the long steps, so that megabytes never block it for long. */
   async decode(body: Uint8Array): Promise<Uint8Array> {
+    // Nearly every body is read from its bytes; the text path below takes a byte order mark, non-ASCII edges,
+    // malformed UTF-8 and base64 with non-ASCII white space.
     const plain = plainAsciiRange(body);
     if (plain) {
       const text = body.subarray(plain[0], plain[1]);
@@ -44,8 +46,7 @@ export class SubscriptionPayloadCodec {
 
   /** The JSON steps on trimmed UTF-8 bytes without a byte order mark, checked without building the value. */
   private _jsonBytes(text: Uint8Array): Uint8Array {
-    const shape = jsonObjectShape(text);
-    if (!shape) throw new FormatError('Invalid JSON');
+    const shape = jsonShape(text);
     if (shape.alg) throw new FormatError('Encrypted subscription is disabled');
     if (!shape.outboundsList) throw new FormatError('Expected sing-box JSON or proxy URI list');
     return text.slice();
@@ -74,16 +75,17 @@ export class SubscriptionPayloadCodec {
   }
 
   /**
-   * `_plain` on the trimmed UTF-8 text of unwrapped bytes. A share-link list is checked line by line straight from the
-   * bytes, so megabytes of links are never one string here; when nothing is trimmed, the bytes themselves are the
-   * result.
+   * `_plain` on the trimmed UTF-8 text of unwrapped bytes. The text is checked straight from the bytes (a share-link
+   * list line by line, JSON by its shape), so megabytes are never one string here; when nothing is trimmed, the bytes
+   * themselves are the result.
    */
   private async _plainBytes(bytes: Uint8Array): Promise<Uint8Array> {
     const range = asciiTrimmedRange(bytes);
-    if (range && bytes[range[0]] !== 0x7b) {
+    if (range) {
       if (!isUtf8(bytes)) throw new FormatError('Invalid UTF-8');
       const text = bytes.subarray(range[0], range[1]);
-      if (await isProxyListOfBytes(text)) return text.length === bytes.length ? bytes : text.slice();
+      const accepted = text[0] === 0x7b ? jsonShape(text).outboundsList : await isProxyListOfBytes(text);
+      if (accepted) return text.length === bytes.length ? bytes : text.slice();
       throw new FormatError('Expected sing-box JSON or proxy URI list');
     }
     const checked = new CheckedText(bytes, { dropFirstBom: false });
@@ -106,6 +108,13 @@ export class SubscriptionPayloadCodec {
     }
     throw new FormatError('Expected sing-box JSON or proxy URI list');
   }
+}
+
+/** The shape of a JSON object text given as bytes; a syntax error fails as parsing would. */
+function jsonShape(text: Uint8Array): JsonObjectShape {
+  const shape = jsonObjectShape(text);
+  if (!shape) throw new FormatError('Invalid JSON');
+  return shape;
 }
 
 /** A JSON body that is an object and not encrypted; anything else fails. */

@@ -1,6 +1,6 @@
-// The application process of the RSS benchmark: the registry on the Node platform, the loopback bridge, the stand-in
-// host's channels (its cores are processes of their own), a signed-in home screen with the parent's 5,000-node
-// profile loaded and the core connected. Prints one JSON line with its idle RSS.
+// The application process of the RSS benchmark: the registry on the Node platform, the loopback bridge, the native
+// host's channels (served by the parent over IPC; the cores are processes of their own), a signed-in home screen
+// with the parent's 5,000-node profile loaded and the core connected. Prints one JSON line with its idle RSS.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -22,7 +22,7 @@ import {
 import { demoBuildConfig } from '../src/config';
 import { EncryptedFileStore, JsonPreferences, directoriesUnder } from '../src/platform/node';
 import { BridgeServer } from '../src/shell/bridge-server';
-import { startStandinHost } from '../standins/host';
+import { linkedHost } from './rss-host-link';
 import { idleRss, readInput, until } from './rss-probe';
 
 const input = (await readInput()) as {
@@ -32,8 +32,9 @@ const input = (await readInput()) as {
   email: string;
   password: string;
   nodes: number;
+  foregroundPort: number;
+  backgroundPort: number;
 };
-const host = await startStandinHost({ dataDir: path.join(input.dataDir, 'host') });
 const directories = directoriesUnder(path.join(input.dataDir, 'app'));
 const secure = path.join(directories.applicationSupport, 'secure');
 mkdirSync(secure, { recursive: true });
@@ -48,8 +49,8 @@ const config = demoBuildConfig({
   domesticWebsiteUrl: input.panelOrigin,
   domestic204Url: input.panelOrigin,
   overseas204Url: input.panelOrigin,
-  foregroundCorePort: host.foregroundPort,
-  backgroundCorePort: host.backgroundPort,
+  foregroundCorePort: input.foregroundPort,
+  backgroundCorePort: input.backgroundPort,
 });
 const registry = new Registry([
   overrideValue(buildConfigProvider, config),
@@ -65,7 +66,7 @@ const registry = new Registry([
   overrideValue(urlLauncherProvider, { open: async () => false }),
   overrideValue(clipboardProvider, { writeText: async () => undefined }),
   overrideValue(appLifecycleProvider, { state: 'resumed', watch: () => ({ dispose: () => undefined }) }),
-  overrideValue(nativeHostProvider, host.nativeHost),
+  overrideValue(nativeHostProvider, linkedHost()),
   overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
 ]);
 await registry.read(xboardApiProvider).login(input.email, input.password);
@@ -84,4 +85,4 @@ process.stdout.write(`${JSON.stringify({ rss })}\n`);
 app.dispose();
 await server.close();
 await registry.dispose();
-await host.close();
+process.disconnect();

@@ -1,5 +1,6 @@
 // Idle RSS of the application process with a 5,000-node profile loaded and the core connected, next to a bare
-// process holding grpc-js, ws and one mutual-TLS channel. Prints "rss ratio=<x>".
+// process holding grpc-js, ws and one mutual-TLS channel. The stand-in native host runs here, in the parent, as the
+// platform's host runs outside the application. Prints "rss ratio=<x>".
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,16 +9,22 @@ import * as grpc from '@grpc/grpc-js';
 import { issueLeaf, makeCa } from '../test/certs';
 import { bundleForNode } from './rss-bundle';
 import { createDemoCa, startPanelSimulator } from '../standins';
+import { startStandinHost, type StandinHost } from '../standins/host';
+import { serveHost } from './rss-host-link';
 
 const NODES = 5000;
 const SEEDED = 7;
 
-async function child(file: string, input: unknown): Promise<number> {
+async function child(file: string, input: unknown, host?: StandinHost): Promise<number> {
   const bundle = await bundleForNode(path.join(import.meta.dirname, file));
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--expose-gc', bundle], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--expose-gc', bundle], {
+      stdio: ['pipe', 'pipe', 'inherit', ...(host ? (['ipc'] as const) : [])],
+      serialization: 'advanced',
+    });
+    if (host) serveHost(host.nativeHost, proc);
     let out = '';
-    proc.stdout.on('data', (chunk) => (out += String(chunk)));
+    proc.stdout!.on('data', (chunk) => (out += String(chunk)));
     proc.once('error', reject);
     proc.once('exit', (code) => {
       void rm(path.dirname(bundle), { recursive: true, force: true });
@@ -25,7 +32,7 @@ async function child(file: string, input: unknown): Promise<number> {
       if (code !== 0 || !line) return reject(new Error(`${file} exited with ${code}`));
       resolve((JSON.parse(line) as { rss: number }).rss);
     });
-    proc.stdin.end(JSON.stringify(input));
+    proc.stdin!.end(JSON.stringify(input));
   });
 }
 
@@ -33,6 +40,7 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-rss-'));
 const demoCa = await createDemoCa();
 const panel = await startPanelSimulator({ ca: demoCa, bulkNodes: NODES - SEEDED });
+const host = await startStandinHost({ dataDir: path.join(dataDir, 'host') });
 
 const ca = await makeCa();
 const serverLeaf = await issueLeaf(ca);
@@ -66,14 +74,20 @@ const port = await new Promise<number>((resolve, reject) =>
 );
 
 try {
-  const app = await child('rss-home-app.ts', {
-    dataDir,
-    panelOrigin: panel.origin,
-    caPem: panel.caPem,
-    email: panel.demoAccount.email,
-    password: panel.demoAccount.password,
-    nodes: NODES,
-  });
+  const app = await child(
+    'rss-home-app.ts',
+    {
+      dataDir,
+      panelOrigin: panel.origin,
+      caPem: panel.caPem,
+      email: panel.demoAccount.email,
+      password: panel.demoAccount.password,
+      nodes: NODES,
+      foregroundPort: host.foregroundPort,
+      backgroundPort: host.backgroundPort,
+    },
+    host,
+  );
   const bare = await child('rss-bare.ts', {
     address: `127.0.0.1:${port}`,
     caPem: ca.certPem,
@@ -86,6 +100,7 @@ try {
   console.log(`rss ratio=${(app / bare).toFixed(2)}`);
 } finally {
   server.forceShutdown();
+  await host.close();
   await panel.close();
   await rm(dataDir, { recursive: true, force: true });
 }

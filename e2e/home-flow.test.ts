@@ -30,7 +30,12 @@ async function open(
   return { kemora, page };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+/** A picture once the ripple of the last tap has faded and every transition has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+}
 const selectedRow = (page: Page) => page.locator('[data-testid=node-row][aria-pressed=true]');
 const GIB = 2 ** 30;
 const gib = (bytes: number) => `${(bytes / GIB).toFixed(2)} GiB`;

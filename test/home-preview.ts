@@ -18,7 +18,7 @@ export interface HomePreviewApi {
   measure(
     views: readonly [PhoneHomeView, PhoneHomeView],
     rounds: number,
-  ): Promise<{ homePaint: number; homeUpdate: number; barePaint: number; bareUpdate: number }>;
+  ): Promise<{ homeMount: number; homePaint: number; homeUpdate: number; barePaint: number; bareUpdate: number }>;
   elementCount(): number;
   readonly sent: ReadonlyArray<{ intent: string; args?: unknown }>;
 }
@@ -61,11 +61,17 @@ export async function startHomePreview(): Promise<HomePreview> {
   };
 }
 
-/** Debian's Chromium, headless, with a phone-sized page. */
-export async function launchPhone(): Promise<{ browser: Browser; page: Page }> {
+/**
+ * Debian's Chromium, headless, with a phone-sized page. `unthrottled` lets frames follow as soon as they are ready,
+ * so a timed paint measures the work, not the wait for the next 60 Hz frame.
+ */
+export async function launchPhone(options: { unthrottled?: boolean } = {}): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.unthrottled ? ['--disable-gpu-vsync', '--disable-frame-rate-limit'] : []),
+    ],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   return { browser, page };

@@ -23,7 +23,8 @@ function BareList({ rows }: { rows: readonly NodeRowView[] }) {
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
-            sx={{ position: 'absolute', top: 0, width: '100%', height: 60, transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)` }}
+            sx={{ position: 'absolute', top: 0, width: '100%', height: 60 }}
           >
             <Typography>{rows[item.index]!.name}</Typography>
             <Typography>{rows[item.index]!.latency.text}</Typography>
@@ -37,6 +38,8 @@ function BareList({ rows }: { rows: readonly NodeRowView[] }) {
 const root = createRoot(document.getElementById('root')!);
 const theme = kemoraTheme();
 const sent: Array<{ intent: string; args?: unknown }> = [];
+// One function for every draw, as the window gives each route.
+const send = (intent: string, args?: unknown) => void sent.push({ intent, args });
 
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -49,7 +52,7 @@ const preview = {
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <PhoneHome view={view} send={(intent, args) => sent.push({ intent, args })} onEvent={() => () => undefined} />
+        <PhoneHome view={view} send={send} onEvent={() => () => undefined} />
       </ThemeProvider>,
     );
     return nextPaint();
@@ -68,8 +71,9 @@ const preview = {
     return nextPaint();
   },
   /**
-   * Median times of the first paint and of the paint after an update, for the phone layout (`views`: first, then
-   * updated) and for the bare list of the same rows.
+   * Median times for the phone layout and for the bare list of the same rows: the first paint of the list (the
+   * layout is already drawn without nodes, as when a sync brings them), the paint after an update of every row, and
+   * for the layout also the mount of the whole page with its list. `views` are the list and the updated list.
    */
   async measure(views: readonly [PhoneHomeView, PhoneHomeView], rounds: number) {
     const timed = async (work: () => Promise<void>) => {
@@ -78,7 +82,9 @@ const preview = {
       return performance.now() - start;
     };
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const withoutNodes = { ...views[0], rows: [] };
     const samples = {
+      homeMount: [] as number[],
       homePaint: [] as number[],
       homeUpdate: [] as number[],
       barePaint: [] as number[],
@@ -86,6 +92,9 @@ const preview = {
     };
     for (let i = 0; i < rounds; i++) {
       await preview.clear();
+      samples.homeMount.push(await timed(() => preview.home(views[0])));
+      await preview.clear();
+      await preview.home(withoutNodes);
       samples.homePaint.push(await timed(() => preview.home(views[0])));
       samples.homeUpdate.push(await timed(() => preview.home(views[1])));
       await preview.clear();
@@ -93,6 +102,7 @@ const preview = {
       samples.bareUpdate.push(await timed(() => preview.bare(views[1].rows)));
     }
     return {
+      homeMount: median(samples.homeMount),
       homePaint: median(samples.homePaint),
       homeUpdate: median(samples.homeUpdate),
       barePaint: median(samples.barePaint),

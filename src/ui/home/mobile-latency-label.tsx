@@ -1,30 +1,80 @@
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
-import { Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Popper } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import type { LatencyView } from '../../app/home/view';
 import { latencyColor } from './home-colors';
+
+const LONG_PRESS_MS = 500;
+const TOUCH_HINT_MS = 1500;
+
+/**
+ * Opens the exact-value hint on hover or a long press. The popup is mounted only while open: a tooltip per visible
+ * row would cost more than the rows themselves on every paint of a long list.
+ */
+function useHint() {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const later = (ms: number, value: boolean) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setOpen(value), ms);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const handlers = {
+    onMouseEnter: () => setOpen(true),
+    onMouseLeave: () => setOpen(false),
+    onTouchStart: () => later(LONG_PRESS_MS, true),
+    onTouchEnd: () => (open ? later(TOUCH_HINT_MS, false) : clearTimeout(timer.current)),
+    onTouchMove: () => clearTimeout(timer.current),
+  };
+  return { open, handlers };
+}
 
 /** The latency figure with its signal icon; a long press (or hover) shows the exact value. */
 export function MobileLatencyLabel({ latency }: { latency: LatencyView }) {
   const color = latencyColor(latency.tone);
+  const { open, handlers } = useHint();
+  const anchor = useRef<HTMLSpanElement>(null);
   const label = (
-    <Stack
-      direction="row"
-      spacing={0.5}
-      sx={{ alignItems: 'center', color: color ?? 'text.secondary', whiteSpace: 'nowrap' }}
+    <Box
+      ref={anchor}
+      component="span"
+      {...(latency.hint ? handlers : {})}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        color: color ?? 'text.secondary',
+        whiteSpace: 'nowrap',
+        fontSize: 15,
+        fontWeight: color ? 600 : 400,
+        fontVariantNumeric: 'tabular-nums',
+      }}
     >
       {color && <SignalCellularAltIcon sx={{ fontSize: 18 }} />}
-      <Typography
-        component="span"
-        sx={{ fontSize: 15, fontWeight: color ? 600 : 400, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {latency.text}
-      </Typography>
-    </Stack>
+      {latency.text}
+    </Box>
   );
-  if (!latency.hint) return label;
   return (
-    <Tooltip title={latency.hint} enterTouchDelay={500} describeChild>
+    <>
       {label}
-    </Tooltip>
+      {latency.hint && open && (
+        <Popper open anchorEl={() => anchor.current!} placement="top" sx={{ zIndex: 'tooltip' }}>
+          <Box
+            role="tooltip"
+            sx={{
+              mb: 1,
+              px: 1,
+              py: 0.5,
+              borderRadius: 1,
+              fontSize: 12,
+              color: '#FFFFFF',
+              bgcolor: 'rgba(97, 97, 97, 0.92)',
+            }}
+          >
+            {latency.hint}
+          </Box>
+        </Popper>
+      )}
+    </>
   );
 }

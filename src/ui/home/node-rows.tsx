@@ -2,10 +2,11 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography, alpha } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ModeTone, NodeRowView } from '../../app/home/view';
 import { modeColor, HOME_COLORS } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
+import { sameView } from './same-view';
 
 export const ROW_HEIGHT = 60;
 
@@ -32,7 +33,16 @@ function LineRow({ row }: { row: NodeRowView }) {
   );
 }
 
-function NodeRow({ row, tone, onPick }: { row: NodeRowView; tone: ModeTone; onPick: (key: string) => void }) {
+/** One row; memoised on its content, so a redraw touches only the rows whose view changed. */
+const NodeRow = memo(function NodeRow({
+  row,
+  tone,
+  onPick,
+}: {
+  row: NodeRowView;
+  tone: ModeTone;
+  onPick: (key: string) => void;
+}) {
   const color = modeColor(tone);
   const key = row.key;
   if (key === undefined) {
@@ -68,39 +78,44 @@ function NodeRow({ row, tone, onPick }: { row: NodeRowView; tone: ModeTone; onPi
       <LineRow row={row} />
     </ButtonBase>
   );
-}
+}, sameView);
+
+/** Marks the page's scroll container, which the node list scrolls with. */
+export const SCROLLER = { 'data-node-scroller': '' } as const;
 
 /**
  * The node list, virtualised inside the page's scroll container so that thousands of nodes cost only the rows on
- * screen.
+ * screen. The container is found from the list itself (a parent's ref is attached only after its children's layout
+ * effects), and the list's offset in it is measured in the same layout pass in which the virtualiser reads the
+ * container's size, so the first paint forces one layout only.
  */
 export function NodeRows({
   rows,
   tone,
   onPick,
-  scroller,
 }: {
   rows: readonly NodeRowView[];
   tone: ModeTone;
   onPick: (key: string) => void;
-  /** The page's scroll container, once it is attached. */
-  scroller: HTMLElement | null;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
+  const scroller = () => listRef.current?.closest<HTMLElement>('[data-node-scroller]') ?? null;
+  // Declared before the virtualiser so that it runs first in each commit.
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list || !scroller) return;
+    const element = list?.closest<HTMLElement>('[data-node-scroller]');
+    if (!list || !element) return;
     const measure = () =>
-      setMargin(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+      setMargin(list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop);
     measure();
     const observer = new ResizeObserver(measure);
-    observer.observe(scroller.firstElementChild ?? scroller);
+    observer.observe(element.firstElementChild ?? element);
     return () => observer.disconnect();
-  }, [scroller]);
+  }, []);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller,
+    getScrollElement: scroller,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     scrollMargin: margin,
@@ -112,13 +127,9 @@ export function NodeRows({
         <Box
           key={item.key}
           role="listitem"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - margin}px)`,
-          }}
+          // The offset inline: as a styled rule every scroll position would add one more rule to the page.
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+          sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, contain: 'strict' }}
         >
           <NodeRow row={rows[item.index]!} tone={tone} onPick={onPick} />
         </Box>

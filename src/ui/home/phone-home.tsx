@@ -19,16 +19,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { memo, useCallback } from 'react';
 import type { PhoneHomeView, PlanCardView } from '../../app/home/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { APP_BAR_FOREGROUND } from '../theme';
 import { HOME_COLORS, modeColor } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
-import { NodeRows } from './node-rows';
+import { NodeRows, SCROLLER } from './node-rows';
+import { sameView } from './same-view';
 
-function PlanCard({ plan }: { plan: PlanCardView }) {
+const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
   return (
     <Box
       data-testid="plan-card"
@@ -62,19 +63,19 @@ function PlanCard({ plan }: { plan: PlanCardView }) {
       )}
     </Box>
   );
-}
+}, sameView);
 
-function ModeSwitch({ view, send }: { view: PhoneHomeView; send: RouteProps['send'] }) {
-  const color = modeColor(view.mode.tone);
+const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeView['mode']; send: RouteProps['send'] }) {
+  const color = modeColor(mode.tone);
   return (
     <Stack spacing={1}>
       <ToggleButtonGroup
         exclusive
         fullWidth
-        value={view.mode.global}
-        disabled={!view.mode.enabled}
+        value={mode.global}
+        disabled={!mode.enabled}
         onChange={(_event, value: boolean | null) => {
-          if (value !== null && value !== view.mode.global) send('switchMode', { global: value });
+          if (value !== null && value !== mode.global) send('switchMode', { global: value });
         }}
         sx={{
           bgcolor: '#FFFFFF',
@@ -100,133 +101,186 @@ function ModeSwitch({ view, send }: { view: PhoneHomeView; send: RouteProps['sen
       </ToggleButtonGroup>
       <Typography
         align="center"
-        sx={{ fontSize: 13, color: view.mode.tone === 'global' ? HOME_COLORS.global : HOME_COLORS.smartCaption }}
+        sx={{ fontSize: 13, color: mode.tone === 'global' ? HOME_COLORS.global : HOME_COLORS.smartCaption }}
       >
-        {view.mode.caption}
+        {mode.caption}
       </Typography>
     </Stack>
   );
-}
+}, sameView);
 
-/** The phone layout of the home screen: one scrolling column under an app bar, with the support button floating. */
+type Send = RouteProps['send'];
+
+const HomeAppBar = memo(function HomeAppBar({
+  title,
+  refresh,
+  signOut,
+  send,
+}: {
+  title: string;
+  refresh: boolean;
+  signOut: boolean;
+  send: Send;
+}) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
+          {title}
+        </Typography>
+        <Tooltip title="检查更新">
+          <IconButton aria-label="检查更新" color="inherit" onClick={() => send('checkUpdate')}>
+            <SystemUpdateIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="刷新订阅">
+          <span>
+            <IconButton aria-label="刷新订阅" color="inherit" disabled={!refresh} onClick={() => send('refresh')}>
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Button color="inherit" data-testid="sign-out" disabled={!signOut} onClick={() => send('signOut')}>
+          退出登录
+        </Button>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+type ConnectPart = Pick<PhoneHomeView, 'connect' | 'statusLine' | 'selectedLatency' | 'bridgeLine'>;
+
+const ConnectSection = memo(function ConnectSection({ part, send }: { part: ConnectPart; send: Send }) {
+  const globalButton = part.connect.tone === 'global';
+  return (
+    <>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        data-testid="connect"
+        startIcon={<PowerSettingsNewIcon />}
+        disabled={!part.connect.enabled}
+        onClick={() => send('toggleConnection')}
+        sx={
+          globalButton
+            ? { '--variant-containedBg': HOME_COLORS.global, '&:hover': { '--variant-containedBg': '#064A9B' } }
+            : undefined
+        }
+      >
+        {part.connect.label}
+      </Button>
+      {part.statusLine !== undefined && (
+        <Typography align="center" role="status" sx={{ fontSize: 15, fontWeight: 600 }}>
+          {part.statusLine}
+        </Typography>
+      )}
+      {part.selectedLatency && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }} data-testid="selected-latency">
+          <MobileLatencyLabel latency={part.selectedLatency} />
+        </Box>
+      )}
+      {part.bridgeLine !== undefined && (
+        <Typography align="center" color="text.secondary">
+          {part.bridgeLine}
+        </Typography>
+      )}
+    </>
+  );
+}, sameView);
+
+const ShopAndHeader = memo(function ShopAndHeader({
+  shop,
+  measure,
+  header,
+  send,
+}: {
+  shop: boolean;
+  measure: boolean;
+  header: string;
+  send: Send;
+}) {
+  return (
+    <>
+      <Button variant="outlined" fullWidth disabled={!shop} onClick={() => send('openShop')}>
+        购买套餐 / 我的订单
+      </Button>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{header}</Typography>
+        <Button
+          variant="outlined"
+          size="small"
+          data-testid="measure"
+          disabled={!measure}
+          onClick={() => send('measure')}
+        >
+          测速
+        </Button>
+      </Stack>
+    </>
+  );
+});
+
+const SupportButton = memo(function SupportButton({
+  support,
+  send,
+}: {
+  support: PhoneHomeView['support'];
+  send: Send;
+}) {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      disabled={!support.enabled}
+      onClick={() => send('support')}
+      sx={{ position: 'fixed', right: 20, bottom: 'calc(20px + env(safe-area-inset-bottom))', gap: 1.5 }}
+    >
+      <Badge
+        badgeContent={support.badge}
+        invisible={support.badge === undefined}
+        sx={{ '& .MuiBadge-badge': { bgcolor: HOME_COLORS.badge, color: '#FFFFFF' } }}
+      >
+        <SupportAgentIcon />
+      </Badge>
+      {support.label}
+    </Fab>
+  );
+}, sameView);
+
+/**
+ * The phone layout of the home screen: one scrolling column under an app bar, with the support button floating.
+ * Its parts are memoised on their own view data, so that a latency update redraws the node rows only.
+ */
 export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
-  // A state, not a ref: the node list needs the container after it is attached, and parents attach after children.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const globalButton = view.connect.tone === 'global';
+  const pick = useCallback((key: string) => send('pick', { key }), [send]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-            {view.title}
-          </Typography>
-          <Tooltip title="检查更新">
-            <IconButton aria-label="检查更新" color="inherit" onClick={() => send('checkUpdate')}>
-              <SystemUpdateIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="刷新订阅">
-            <span>
-              <IconButton
-                aria-label="刷新订阅"
-                color="inherit"
-                disabled={!view.refresh.enabled}
-                onClick={() => send('refresh')}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Button
-            color="inherit"
-            data-testid="sign-out"
-            disabled={!view.signOut.enabled}
-            onClick={() => send('signOut')}
-          >
-            退出登录
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box ref={setScroller} sx={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <HomeAppBar title={view.title} refresh={view.refresh.enabled} signOut={view.signOut.enabled} send={send} />
+      <Box {...SCROLLER} sx={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <Stack spacing="14px" sx={{ width: '100%', maxWidth: 580, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
           {view.loading && <LinearProgress aria-label="正在同步" />}
           {view.errorLine !== undefined && errorText(view.errorLine)}
           <PlanCard plan={view.plan} />
-          <ModeSwitch view={view} send={send} />
-          <Button
-            variant="contained"
-            size="large"
-            fullWidth
-            data-testid="connect"
-            startIcon={<PowerSettingsNewIcon />}
-            disabled={!view.connect.enabled}
-            onClick={() => send('toggleConnection')}
-            sx={
-              globalButton
-                ? { '--variant-containedBg': HOME_COLORS.global, '&:hover': { '--variant-containedBg': '#064A9B' } }
-                : undefined
-            }
-          >
-            {view.connect.label}
-          </Button>
-          {view.statusLine !== undefined && (
-            <Typography align="center" role="status" sx={{ fontSize: 15, fontWeight: 600 }}>
-              {view.statusLine}
-            </Typography>
-          )}
-          {view.selectedLatency && (
-            <Box sx={{ display: 'flex', justifyContent: 'center' }} data-testid="selected-latency">
-              <MobileLatencyLabel latency={view.selectedLatency} />
-            </Box>
-          )}
-          {view.bridgeLine !== undefined && (
-            <Typography align="center" color="text.secondary">
-              {view.bridgeLine}
-            </Typography>
-          )}
-          <Button variant="outlined" fullWidth disabled={!view.shop.enabled} onClick={() => send('openShop')}>
-            购买套餐 / 我的订单
-          </Button>
-          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{view.nodeHeader}</Typography>
-            <Button
-              variant="outlined"
-              size="small"
-              data-testid="measure"
-              disabled={!view.measure.enabled}
-              onClick={() => send('measure')}
-            >
-              测速
-            </Button>
-          </Stack>
+          <ModeSwitch mode={view.mode} send={send} />
+          <ConnectSection
+            part={{
+              connect: view.connect,
+              statusLine: view.statusLine,
+              selectedLatency: view.selectedLatency,
+              bridgeLine: view.bridgeLine,
+            }}
+            send={send}
+          />
+          <ShopAndHeader shop={view.shop.enabled} measure={view.measure.enabled} header={view.nodeHeader} send={send} />
           {view.loadingNodes && <LinearProgress aria-label="正在同步节点" />}
           {view.noticeLine !== undefined && errorText(view.noticeLine)}
           {view.emptyLine !== undefined && <Typography color="text.secondary">{view.emptyLine}</Typography>}
-          <NodeRows
-            rows={view.rows}
-            tone={view.mode.tone}
-            scroller={scroller}
-            onPick={(key) => send('pick', { key })}
-          />
+          <NodeRows rows={view.rows} tone={view.mode.tone} onPick={pick} />
           <Box sx={{ height: 72 }} />
         </Stack>
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        disabled={!view.support.enabled}
-        onClick={() => send('support')}
-        sx={{ position: 'fixed', right: 20, bottom: 'calc(20px + env(safe-area-inset-bottom))', gap: 1 }}
-      >
-        <Badge
-          badgeContent={view.support.badge}
-          invisible={view.support.badge === undefined}
-          sx={{ '& .MuiBadge-badge': { bgcolor: HOME_COLORS.badge, color: '#FFFFFF' } }}
-        >
-          <SupportAgentIcon />
-        </Badge>
-        {view.support.label}
-      </Fab>
+      <SupportButton support={view.support} send={send} />
     </Box>
   );
 }

@@ -21,6 +21,7 @@ describe('decodeWrappedBase64', () => {
     ['URL-safe, wrapped at 64', wrap(urlSafe, 64)],
     ['spaces and tabs between the lines', wrap(standard, 76, ' \t\n\v\f')],
     ['one long line', standard],
+    ['padding followed by more than a block of white space', `${standard}${' \n'.repeat(40_000)}`],
   ])('decodes %s like the whole-text decoder', async (_, text) => {
     expect(hex(await decodeWrappedBase64(ascii(text)))).toBe(bytes.toString('hex'));
   });

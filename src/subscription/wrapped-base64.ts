@@ -1,5 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { FormatError, decodeBase64Strict, zeroFill } from '../base';
+import { isAsciiBlank } from './checked-text';
 import { nextTurn } from './text-lines';
 
 /** Bytes of text read per step: large enough for the native decoder to be quick, small enough to stay young. */
@@ -24,10 +25,13 @@ export async function decodeWrappedBase64(text: Uint8Array): Promise<Uint8Array 
   try {
     let carry = '';
     let total = 0;
-    for (let at = 0; at < source.length; at += BLOCK) {
+    // The last block is the one holding the last digit: trailing white space must not make padding look early.
+    let end = source.length;
+    while (end > 0 && isAsciiBlank(source[end - 1]!)) end--;
+    for (let at = 0; at < end; at += BLOCK) {
       if (at > 0 && (at / BLOCK) % BLOCKS_PER_TURN === 0) await nextTurn();
-      const last = at + BLOCK >= source.length;
-      const digits = carry + withoutBlanks(source.toString('latin1', at, Math.min(source.length, at + BLOCK)));
+      const last = at + BLOCK >= end;
+      const digits = carry + withoutBlanks(source.toString('latin1', at, Math.min(end, at + BLOCK)));
       // Every block but the last ends on a whole group of four digits and holds no padding.
       const cut = last ? digits.length : digits.length - (digits.length % 4);
       carry = digits.slice(cut);

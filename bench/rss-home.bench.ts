@@ -1,6 +1,8 @@
 // Idle RSS of the application process with a 5,000-node profile loaded and the core connected, next to a bare
 // process holding grpc-js, ws and one mutual-TLS channel. The stand-in native host runs here, in the parent, as the
-// platform's host runs outside the application. Prints "rss ratio=<x>".
+// platform's host runs outside the application. The application starts twice on the same data: the first start makes
+// the client identity, the second (every later start) finds it on disk; the ratio is that of the second. Prints
+// "rss ratio=<x>".
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -74,20 +76,23 @@ const port = await new Promise<number>((resolve, reject) =>
 );
 
 try {
-  const app = await child(
-    'rss-home-app.ts',
-    {
-      dataDir,
-      panelOrigin: panel.origin,
-      caPem: panel.caPem,
-      email: panel.demoAccount.email,
-      password: panel.demoAccount.password,
-      nodes: NODES,
-      foregroundPort: host.foregroundPort,
-      backgroundPort: host.backgroundPort,
-    },
-    host,
-  );
+  const start = () =>
+    child(
+      'rss-home-app.ts',
+      {
+        dataDir,
+        panelOrigin: panel.origin,
+        caPem: panel.caPem,
+        email: panel.demoAccount.email,
+        password: panel.demoAccount.password,
+        nodes: NODES,
+        foregroundPort: host.foregroundPort,
+        backgroundPort: host.backgroundPort,
+      },
+      host,
+    );
+  const first = await start();
+  const app = await start();
   const bare = await child('rss-bare.ts', {
     address: `127.0.0.1:${port}`,
     caPem: ca.certPem,
@@ -95,9 +100,10 @@ try {
     keyPem: clientLeaf.keyPem,
   });
   console.log(
-    `application, ${NODES} nodes, connected: ${mib(app)}; bare grpc-js + ws + one mTLS channel: ${mib(bare)}`,
+    `application, ${NODES} nodes, connected: ${mib(app)} (first start, making its identity: ${mib(first)}); ` +
+      `bare grpc-js + ws + one mTLS channel: ${mib(bare)}`,
   );
-  console.log(`rss ratio=${(app / bare).toFixed(2)}`);
+  console.log(`rss ratio=${(app / bare).toFixed(2)} (first start ${(first / bare).toFixed(2)})`);
 } finally {
   server.forceShutdown();
   await host.close();

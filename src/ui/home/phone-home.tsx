@@ -234,7 +234,13 @@ const SupportButton = memo(function SupportButton({
       color="primary"
       disabled={!support.enabled}
       onClick={() => send('support')}
-      sx={{ position: 'fixed', right: 20, bottom: 'calc(20px + env(safe-area-inset-bottom))', gap: 1.5 }}
+      sx={{
+        position: 'fixed',
+        right: 20,
+        bottom: 'calc(20px + env(safe-area-inset-bottom))',
+        // Room for a wide badge ("99+") between the icon and the label.
+        gap: support.badge === undefined ? 1 : 2.5,
+      }}
     >
       <Badge
         badgeContent={support.badge}

@@ -1,6 +1,5 @@
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
-import { createPublicKey, generateKeyPair, webcrypto } from 'node:crypto';
+import type * as X509 from '@peculiar/x509';
+import { X509Certificate, createPrivateKey, createPublicKey, generateKeyPair, webcrypto } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +16,14 @@ const RENEW_BEFORE_MS = 2_592_000_000;
 const CLIENT_AUTH = '1.3.6.1.5.5.7.3.2';
 const RSA_SHA256 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 const FILE_SYSTEM_CODES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'ENOTDIR', 'EIO']);
+
+let certificateWriter: Promise<typeof X509> | undefined;
+
+/** The X.509 writer, loaded only when an identity is made: every other start reads its files with node:crypto. */
+function x509Writer(): Promise<typeof X509> {
+  certificateWriter ??= import('reflect-metadata').then(() => import('@peculiar/x509'));
+  return certificateWriter;
+}
 
 export interface IdentityOptions {
   /** Source of "now" for validity and renewal. */
@@ -64,6 +71,7 @@ export class GrpcClientIdentity {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
+    const x509 = await x509Writer();
     const keys = await importKeys(privateKeyPem);
     const name = new x509.Name([{ '2.5.4.3': [{ printableString: 'NorvaneClient' }] }]);
     const request = await x509.Pkcs10CertificateRequestGenerator.create(
@@ -97,10 +105,10 @@ export class GrpcClientIdentity {
   _isUsable(now: number): boolean {
     if (!this.certificatePem.includes(CERT_BEGIN) || !this.privateKeyPem.includes(PKCS8_BEGIN)) return false;
     try {
-      const certificate = new x509.X509Certificate(this.certificatePem);
+      const certificate = new X509Certificate(this.certificatePem);
       const ownKey = createPublicKey(this.privateKeyPem).export({ type: 'spki', format: 'der' });
-      if (!ownKey.equals(Buffer.from(certificate.publicKey.rawData))) return false;
-      return certificate.notAfter.getTime() > now + RENEW_BEFORE_MS;
+      if (!ownKey.equals(certificate.publicKey.export({ type: 'spki', format: 'der' }))) return false;
+      return Date.parse(certificate.validTo) > now + RENEW_BEFORE_MS;
     } catch {
       return false;
     }
@@ -121,7 +129,7 @@ export class GrpcClientIdentity {
 }
 
 async function importKeys(privateKeyPem: string): Promise<CryptoKeyPair> {
-  const der = x509.PemConverter.decodeFirst(privateKeyPem);
+  const der = createPrivateKey(privateKeyPem).export({ type: 'pkcs8', format: 'der' });
   const privateKey = await crypto.subtle.importKey('pkcs8', der, RSA_SHA256, true, ['sign']);
   const jwk = await crypto.subtle.exportKey('jwk', privateKey);
   const publicKey = await crypto.subtle.importKey(

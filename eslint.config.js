@@ -8,7 +8,7 @@ const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionS
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'src/core/generated/', '.demo-data/'] },
+  { ignores: ['node_modules/', 'dist/', 'src/core/generated/', '.demo-data/', '.tmp/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,7 +8,7 @@ import {
   type NodeEntry,
 } from '../../connection';
 import { XboardException, type SubscriptionInfo } from '../../panel';
-import { preferredNode, profileNodes, validEndpoint, type ProfileNode } from '../../subscription';
+import { preferredNode, readProfileNodes, validEndpoint, type ProfileNode } from '../../subscription';
 import { xboardError } from '../wording';
 import type { HomeServices } from './home-services';
 import { OperationQueue } from './operation-queue';
@@ -274,7 +274,8 @@ export class _KemoraHomeState {
         return false;
       }
       if (bytes.length < 1 || bytes.length > MAX_PROFILE_BYTES) throw new FormatError('Invalid profile size');
-      const nodes = profileNodes(bytes).filter((node) => !this._desktop || validEndpoint(node));
+      // Read in slices: a large profile must not hold the event loop that also serves the window.
+      const nodes = (await readProfileNodes(bytes)).filter((node) => !this._desktop || validEndpoint(node));
       if (nodes.length === 0) throw new FormatError('Profile has no visible node');
       if (stale()) return false;
       this._clearActive();

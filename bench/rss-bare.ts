@@ -10,8 +10,11 @@ const credentials = grpc.credentials.createSsl(
   Buffer.from(input.caPem),
   Buffer.from(input.keyPem),
   Buffer.from(input.certPem),
+  // The chain is still checked against the CA; only the host name check is left out.
+  { checkServerIdentity: () => undefined },
 );
-const client = new grpc.Client(input.address, credentials);
+// A name, not the IP address, as the TLS server name: Node warns about an IP there.
+const client = new grpc.Client(input.address, credentials, { 'grpc.ssl_target_name_override': 'bench.invalid' });
 const same = (value: Buffer) => value;
 await new Promise<void>((resolve, reject) =>
   client.makeUnaryRequest('/bench.Echo/Echo', same, same, Buffer.from('ping'), (error) =>

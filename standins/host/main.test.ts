@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortOpen } from '../../src/core';
-import { eventually } from '../../test/core-fixture';
+import { eventually, isProcessAlive as alive } from '../../test/core-fixture';
 import { freePort } from './index';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -16,14 +16,6 @@ const coresOf = (pid: number) =>
     .split('\n')
     .filter((line) => line.includes('core-main.ts'))
     .map((line) => Number.parseInt(line.trim(), 10));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const dirs: string[] = [];
 afterEach(async () => {

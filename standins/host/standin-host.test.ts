@@ -2,16 +2,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPortOpen } from '../../src/core';
-import { startCoreFixture } from '../../test/core-fixture';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { isProcessAlive as alive, startCoreFixture } from '../../test/core-fixture';
 
 describe('stand-in host', () => {
   it('runs plaintext cores without an identity, and stops every core process on close', async () => {

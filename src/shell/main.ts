@@ -28,4 +28,11 @@ const stop = () => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
-kemora.window?.once('exit', stop);
+// Closing the window stops everything; a Chromium that failed (a broken display, say) leaves the address to open.
+kemora.window?.once('exit', (code) => {
+  if (code === 0) {
+    stop();
+    return;
+  }
+  console.log(`Chromium stopped (exit code ${String(code)}). Open this address in a browser: ${kemora.launchUrl}`);
+});

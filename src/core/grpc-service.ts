@@ -40,9 +40,14 @@ export function grpcMethod<I extends DescMessage, O extends DescMessage>(
     originalName: method.localName,
     requestStream: method.methodKind === 'client_streaming' || method.methodKind === 'bidi_streaming',
     responseStream: method.methodKind === 'server_streaming' || method.methodKind === 'bidi_streaming',
-    requestSerialize: (value) => Buffer.from(toBinary(input, create(input, value))),
+    requestSerialize: (value) => asBuffer(toBinary(input, create(input, value))),
     requestDeserialize: (bytes) => fromBinary(input, bytes),
-    responseSerialize: (value) => Buffer.from(toBinary(output, create(output, value))),
+    responseSerialize: (value) => asBuffer(toBinary(output, create(output, value))),
     responseDeserialize: (bytes) => fromBinary(output, bytes),
   };
+}
+
+/** The encoded bytes as a Buffer without copying them: a profile-sized message is copied again by grpc-js anyway. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

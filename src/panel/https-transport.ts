@@ -136,8 +136,10 @@ export class HttpsTransport {
         });
         response.on('end', () => {
           const location = response.headers.location;
+          // The joined buffer itself: copying it again would leave a second, never wiped, body-sized buffer.
+          const joined = Buffer.concat(chunks);
           finish(undefined, {
-            bytes: new Uint8Array(Buffer.concat(chunks)),
+            bytes: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
             location,
             status: response.statusCode ?? 0,
           });

@@ -6,8 +6,16 @@ import type { _KemoraHomeState } from './kemora-home-state';
 import { mobileLatency } from './mobile-latency';
 import type { LatencyView, NodeRowView, PhoneHomeView, PlanCardView } from './view';
 
-const compactDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
 const UNTESTED: LatencyView = { text: '延迟未测', tone: 'none' };
+
+/**
+ * The local date as zh-CN writes it by default ("2027/3/21"). Built by hand: an Intl formatter maps the locale's ICU
+ * data, about 8 MiB of resident memory for one short line.
+ */
+function compactDate(time: number): string {
+  const date = new Date(time);
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+}
 
 function statusLine(phase: KemoraConnectionPhase): string {
   switch (phase) {
@@ -44,7 +52,7 @@ function planCard(info: SubscriptionInfo | undefined, loading: boolean, now: num
       expiryLine:
         (expiry !== undefined && expiry < now ? '已到期' : '到期') +
         '：' +
-        (expiry !== undefined ? compactDate.format(expiry) : '无固定日期'),
+        (expiry !== undefined ? compactDate(expiry) : '无固定日期'),
     },
   };
 }

@@ -55,6 +55,17 @@ describe('phone home view', () => {
     expect(card.usage!.expiryLine).toMatch(expiry);
   });
 
+  it('writes the expiry date as the zh-CN default format does', async () => {
+    const zhCn = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+    for (const expiresAt of [Date.UTC(2027, 2, 21, 12), Date.UTC(2030, 11, 31, 23, 59), Date.UTC(2028, 8, 1)]) {
+      const rig = homeRig();
+      rig.api.last = plan({ expiresAt }, rig.clock);
+      rig.home.start();
+      await rig.clock.flush();
+      expect(view(rig).plan.usage!.expiryLine).toBe(`到期：${zhCn.format(expiresAt)}`);
+    }
+  });
+
   it('shows used, remaining and total bytes in GiB', async () => {
     const rig = homeRig();
     rig.api.last = plan({ upload: 1.5 * GIB, download: 0, transferEnable: 10 * GIB }, rig.clock);

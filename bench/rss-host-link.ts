@@ -18,7 +18,8 @@ export function serveHost(host: NativeHost, child: ChildProcess): void {
   const calls = new Map<number, (answer: Extract<ToHost, { type: 'answer' }>) => void>();
   let nextCall = 0;
   const send = (message: ToApp) => {
-    if (child.connected) child.send(message);
+    // A host event may race the child's exit; a send that finds the channel closed is dropped, not a crash.
+    if (child.connected) child.send(message, () => undefined);
   };
   child.on('message', (raw) => {
     const message = raw as ToHost;

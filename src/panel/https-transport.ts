@@ -42,12 +42,14 @@ function sha256Hex(der: Buffer): string {
  * can have reached the server: "not_sent" only while no secure connection existed.
  */
 export class HttpsTransport {
-  private readonly _ca: string[] | undefined;
+  private readonly _secureContext: tls.SecureContext | undefined;
   private readonly _clock: Clock;
 
   constructor(options: HttpsTransportOptions = {}) {
     const extra = options.extraCaPem ?? [];
-    this._ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+    // Built once: parsing the whole root store again for every request takes tens of milliseconds of the event loop.
+    this._secureContext =
+      extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -96,7 +98,8 @@ export class HttpsTransport {
           path: `${target.pathname}${target.search}`,
           method,
           agent: false,
-          ca: this._ca,
+          // Reaches tls.connect through the agent; the https option types leave it out.
+          ...({ secureContext: this._secureContext } as https.RequestOptions),
           // Explicit, so that an inherited NODE_TLS_REJECT_UNAUTHORIZED=0 cannot turn validation or pins off.
           rejectUnauthorized: true,
           // Runs inside the handshake, after the chain was verified and before any request byte is written.

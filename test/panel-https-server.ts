@@ -1,6 +1,7 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { demoBuildConfig, type BuildConfig } from '../src/config';
 import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from './certs';
 
 /** What a loopback test server received. */
@@ -95,4 +96,20 @@ export async function refusedPort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Demo settings for tests that talk only to a panel: every other address is a placeholder nobody dials. */
+export function panelTestConfig(panelOrigin: string, caPem: string, panelExtraOrigins: string[] = []): BuildConfig {
+  return demoBuildConfig({
+    panelOrigin,
+    panelExtraOrigins,
+    caPem,
+    installerHost: '127.0.0.1',
+    installerPort: 1,
+    releaseVerifyKey: '',
+    officialWebsite: 'https://www.kemora.example',
+    domesticWebsiteUrl: 'https://d.example/',
+    domestic204Url: 'http://d.example/generate_204',
+    overseas204Url: 'https://o.example/generate_204',
+  });
 }

@@ -1,7 +1,7 @@
 // The project's own panel client against the simulator: every operation, the error paths and both profile shapes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeUtf8Strict, systemClock } from '../../src/base';
-import { demoBuildConfig, XboardConfig } from '../../src/config';
+import { XboardConfig } from '../../src/config';
 import {
   endpointResolverFor,
   HttpsTransport,
@@ -15,6 +15,7 @@ import {
 } from '../../src/panel';
 import { MemorySecureStorage } from '../../src/platform/testing';
 import { profileNodes, SubscriptionClient, SubscriptionPayloadCodec } from '../../src/subscription';
+import { panelTestConfig } from '../../test/panel-https-server';
 import { createDemoCa, type DemoCa } from '../demo-ca';
 import { startPanelSimulator, type PanelSimulator } from './index';
 
@@ -30,18 +31,7 @@ interface Client {
 }
 
 function clientFor(target: PanelSimulator): Client {
-  const config = demoBuildConfig({
-    panelOrigin: target.origins[0]!,
-    panelExtraOrigins: target.origins.slice(1),
-    caPem: target.caPem,
-    installerHost: '127.0.0.1',
-    installerPort: 443,
-    releaseVerifyKey: '',
-    officialWebsite: 'https://www.kemora.example',
-    domesticWebsiteUrl: 'https://127.0.0.1:1/',
-    domestic204Url: 'http://127.0.0.1:1/generate_204',
-    overseas204Url: 'https://127.0.0.1:1/generate_204',
-  });
+  const config = panelTestConfig(target.origins[0]!, target.caPem, target.origins.slice(1));
   const storage = new MemorySecureStorage();
   const transport = new HttpsTransport({ extraCaPem: config.extraCaPem });
   const resolver = endpointResolverFor(config, { storage, transport, clock: systemClock });

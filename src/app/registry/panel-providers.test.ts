@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoBuildConfig } from '../../config';
 import { MemorySecureStorage } from '../../platform/testing';
-import { json, loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../../../test/panel-https-server';
+import {
+  json,
+  loopbackTrust,
+  panelTestConfig,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../../test/panel-https-server';
 import {
   buildConfigProvider,
   overrideValue,
@@ -25,18 +30,7 @@ describe('panel registry entries', () => {
 
   it('build one shared client over the build settings, trusting the build CA and sending its marker', async () => {
     const storage = new MemorySecureStorage();
-    const config = demoBuildConfig({
-      panelOrigin: server.origin,
-      panelExtraOrigins: ['', 'https://mirror.example'],
-      caPem,
-      installerHost: '127.0.0.1',
-      installerPort: 1,
-      releaseVerifyKey: '',
-      officialWebsite: 'https://www.kemora.example',
-      domesticWebsiteUrl: 'https://d.example/',
-      domestic204Url: 'http://d.example/generate_204',
-      overseas204Url: 'https://o.example/generate_204',
-    });
+    const config = panelTestConfig(server.origin, caPem, ['', 'https://mirror.example']);
     const registry = new Registry([
       overrideValue(buildConfigProvider, config),
       overrideValue(secureStorageProvider, storage),

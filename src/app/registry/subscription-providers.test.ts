@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoBuildConfig } from '../../config';
 import { MemorySecureStorage } from '../../platform/testing';
-import { json, loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../../../test/panel-https-server';
+import {
+  json,
+  loopbackTrust,
+  panelTestConfig,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../../test/panel-https-server';
 import {
   buildConfigProvider,
   overrideValue,
@@ -24,17 +29,7 @@ describe('subscription registry entries', () => {
   afterAll(() => server.close());
 
   it('downloads over the shared panel services and rebuilds when the key lookup changes', async () => {
-    const config = demoBuildConfig({
-      panelOrigin: server.origin,
-      caPem,
-      installerHost: '127.0.0.1',
-      installerPort: 1,
-      releaseVerifyKey: '',
-      officialWebsite: 'https://www.kemora.example',
-      domesticWebsiteUrl: 'https://d.example/',
-      domestic204Url: 'http://d.example/generate_204',
-      overseas204Url: 'https://o.example/generate_204',
-    });
+    const config = panelTestConfig(server.origin, caPem);
     const registry = new Registry([
       overrideValue(buildConfigProvider, config),
       overrideValue(secureStorageProvider, new MemorySecureStorage()),

@@ -1,18 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { CoreScript, FromCore, ToCore } from './core-script';
+import type { CoreInit, CoreScript, FromCore, ToCore } from './core-script';
 
 const ENTRY = fileURLToPath(new URL('./core-main.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const STOP_GRACE_MS = 2_000;
 
-export interface CoreProcessOptions {
-  readonly port: number;
-  readonly host: string;
-  readonly certPem: string;
-  readonly keyPem: string;
-  readonly clientCertPath?: string;
-  readonly script: CoreScript;
+export interface CoreProcessOptions extends CoreInit {
   /** Every gRPC call the core served. */
   readonly onCall: (method: string, detail?: string) => void;
   /** The process ended without being asked to. */

@@ -25,17 +25,19 @@ export interface CoreReport {
   readonly state: number;
 }
 
+/** What a core needs to start listening. */
+export interface CoreInit {
+  readonly port: number;
+  readonly host: string;
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** Path of the only client certificate accepted; absent: plaintext. */
+  readonly clientCertPath?: string;
+  readonly script: CoreScript;
+}
+
 export type ToCore =
-  | {
-      readonly type: 'init';
-      readonly port: number;
-      readonly host: string;
-      readonly certPem: string;
-      readonly keyPem: string;
-      /** Path of the only client certificate accepted; absent: plaintext. */
-      readonly clientCertPath?: string;
-      readonly script: CoreScript;
-    }
+  | ({ readonly type: 'init' } & CoreInit)
   | { readonly type: 'script'; readonly id: number; readonly script: CoreScript }
   | { readonly type: 'endStreams'; readonly id: number }
   /** Answered after every call record sent before it, since the IPC channel keeps order. */

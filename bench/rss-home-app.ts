@@ -77,9 +77,9 @@ const home = () => {
   const screen = app.navigator.routes[0]?.screen.presented();
   return screen instanceof KemoraHome ? screen.state : undefined;
 };
-await until(() => !home()?.loading && home()?.visibleNodes.length === input.nodes, 60_000);
-await home()!._toggleConnection();
-await until(() => home()?.phase === 'connected' && home()?.runtimeNodes.length === input.nodes, 60_000);
+await until(() => !home()?.sync.loading && home()?.profile.visibleNodes.length === input.nodes, 60_000);
+await home()!.connect._toggleConnection();
+await until(() => home()?.mirror.phase === 'connected' && home()?.mirror.runtimeNodes.length === input.nodes, 60_000);
 const rss = await idleRss();
 process.stdout.write(`${JSON.stringify({ rss })}\n`);
 app.dispose();

@@ -1,5 +1,7 @@
 // src/app/home: the home screen family: controller, latency label, view data.
-export { _KemoraHomeState, GLOBAL_MODE_KEY, SELECTED_NODE_KEY, type HomeHost } from './kemora-home-state';
+export { _KemoraHomeState } from './kemora-home-state';
+export type { HomeHost } from './home-context';
+export { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 export { homeServices, type HomeServices, type HomeNotices } from './home-services';
 export { IdleCheckoutWatch, type HomeCheckoutWatch } from './home-checkout-watch';
 export { CheckoutCompletion } from './checkout-completion';

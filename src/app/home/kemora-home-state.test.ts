@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KemoraConnectionError, KemoraCoreVersionError } from '../../connection';
 import { XboardException } from '../../panel';
 import { allZero, gate, homeRig, plan, singBoxProfile, type HomeRig } from '../../../test/home-fixtures';
-import { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './kemora-home-state';
+import { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 
 const DAY_MS = 86_400_000;
 
@@ -15,7 +15,7 @@ async function started(rig: HomeRig): Promise<HomeRig> {
 /** Starts, connects and lets the core report the three demo nodes (the first in use). */
 async function connected(rig: HomeRig): Promise<HomeRig> {
   await started(rig);
-  await rig.home._toggleConnection();
+  await rig.home.connect._toggleConnection();
   rig.connection.publish([{ tag: '香港 01' }, { tag: '日本 02' }, { tag: '美国 03' }], 0);
   await rig.clock.flush();
   return rig;
@@ -24,13 +24,13 @@ async function connected(rig: HomeRig): Promise<HomeRig> {
 describe('home controller: sync', () => {
   it('first sync stores the profile, lists the nodes, selects the remembered node and wipes the download', async () => {
     const rig = homeRig();
-    expect(rig.home.loading).toBe(true);
+    expect(rig.home.sync.loading).toBe(true);
     await started(rig);
     const { home } = rig;
-    expect(home.loading).toBe(false);
-    expect(home.nodeLabels).toEqual(['香港 01', '日本 02', '美国 03']);
-    expect(home.selectedKey).toBe(home.visibleNodes[0]!.key);
-    expect(new TextDecoder().decode(home.activeProfile)).toBe(rig.profiles[0]);
+    expect(home.sync.loading).toBe(false);
+    expect(home.profile.nodeLabels).toEqual(['香港 01', '日本 02', '美国 03']);
+    expect(home.nodes.selectedKey).toBe(home.profile.visibleNodes[0]!.key);
+    expect(new TextDecoder().decode(home.profile.activeProfile)).toBe(rig.profiles[0]);
     expect(rig.downloads).toHaveLength(1);
     expect(allZero(rig.downloads[0]!)).toBe(true);
   });
@@ -75,17 +75,17 @@ describe('home controller: sync', () => {
     rig.api.answers.push(async () => plan({ upload: 5 }, rig.clock));
     await rig.home._refresh();
     expect(rig.downloads).toHaveLength(2); // the first sync and the connect's own
-    expect(rig.home.subscription!.upload).toBe(5);
+    expect(rig.home.sync.subscription!.upload).toBe(5);
     expect(rig.connection.calls).not.toContain('disconnect');
 
     rig.api.answers.push(async () => plan({ expiresAt: rig.clock.now() - 1 }, rig.clock));
     await rig.home._refresh();
     await rig.clock.flush();
     expect(rig.downloads).toHaveLength(2);
-    expect(rig.home.activeProfile).toBeUndefined();
-    expect(rig.home.visibleNodes).toEqual([]);
+    expect(rig.home.profile.activeProfile).toBeUndefined();
+    expect(rig.home.profile.visibleNodes).toEqual([]);
     expect(rig.connection.calls.at(-1)).toBe('disconnect');
-    expect(rig.home.phase).toBe('idle');
+    expect(rig.home.mirror.phase).toBe('idle');
   });
 
   it.each([
@@ -106,17 +106,17 @@ describe('home controller: sync', () => {
     await rig.clock.advance(1);
     expect(rig.api.calls).toBe(calls + 1);
     // The plan has now expired: the profile is dropped.
-    expect(rig.home.activeProfile).toBeUndefined();
+    expect(rig.home.profile.activeProfile).toBeUndefined();
   });
 
   it('a profile without nodes or over 3 MiB fails the sync and keeps the previous profile', async () => {
     const rig = await started(homeRig());
-    const before = rig.home.activeProfile;
+    const before = rig.home.profile.activeProfile;
     for (const text of [singBoxProfile([]), 'x'.repeat(3_145_729)]) {
       rig.profiles = [text];
       await rig.home._refresh();
-      expect(rig.home.errorLine).toBe('暂时无法同步套餐和节点，请刷新状态。');
-      expect(rig.home.activeProfile).toBe(before);
+      expect(rig.home.lines.errorLine).toBe('暂时无法同步套餐和节点，请刷新状态。');
+      expect(rig.home.profile.activeProfile).toBe(before);
       expect(allZero(rig.downloads.at(-1)!)).toBe(true);
     }
   });
@@ -127,14 +127,14 @@ describe('home controller: sync', () => {
       throw new XboardException('api_unavailable');
     });
     await rig.home._refresh();
-    expect(rig.home.errorLine).toBe('连不上面板，请检查网络或测试站地址。');
+    expect(rig.home.lines.errorLine).toBe('连不上面板，请检查网络或测试站地址。');
     expect(rig.signOuts).toBe(0);
     rig.api.answers.push(async () => {
       throw new XboardException('http_error', { status: 401 });
     });
     await rig.home._refresh();
     expect(rig.signOuts).toBe(1);
-    expect(rig.home.subscription).toBeUndefined();
+    expect(rig.home.sync.subscription).toBeUndefined();
   });
 });
 
@@ -185,18 +185,18 @@ describe('home controller: sign-out', () => {
     await rig.home._signOut();
     expect(rig.signOuts).toBe(0);
     expect(rig.home.signingOut).toBe(false);
-    expect(rig.home.noticeLine).toBe('未确认网络优化已断开，请先断开连接再退出。');
-    expect(rig.home.activeProfile).toBeDefined();
+    expect(rig.home.lines.noticeLine).toBe('未确认网络优化已断开，请先断开连接再退出。');
+    expect(rig.home.profile.activeProfile).toBeDefined();
 
     rig.connection.disconnectOutcome = async () => undefined;
     rig.connection.report('connected');
     await rig.clock.flush();
-    const profile = rig.home.activeProfile!;
+    const profile = rig.home.profile.activeProfile!;
     await rig.home._signOut();
     expect(rig.connection.calls.filter((c) => c === 'disconnect')).toHaveLength(2);
     expect(rig.signOuts).toBe(1);
     expect(allZero(profile)).toBe(true);
-    expect(rig.home.subscription).toBeUndefined();
+    expect(rig.home.sync.subscription).toBeUndefined();
   });
 
   it('makes a running sync stale: it writes nothing afterwards', async () => {
@@ -211,31 +211,31 @@ describe('home controller: sign-out', () => {
     await rig.home._signOut();
     slow.open();
     await sync;
-    expect(rig.home.subscription).toBeUndefined();
-    expect(rig.home.nodeLabels).toEqual([]);
-    expect(rig.home.loading).toBe(false);
+    expect(rig.home.sync.subscription).toBeUndefined();
+    expect(rig.home.profile.nodeLabels).toEqual([]);
+    expect(rig.home.sync.loading).toBe(false);
   });
 });
 
 describe('home controller: connect and mode', () => {
   it('connects with a fresh sync and a wiped copy of the profile', async () => {
     const rig = await started(homeRig());
-    await rig.home._toggleConnection();
+    await rig.home.connect._toggleConnection();
     expect(rig.api.calls).toBe(2);
     expect(rig.connection.calls).toEqual(['apply global=false start=true']);
     expect(rig.connection.handedText[0]).toBe(rig.profiles[0]);
-    expect(rig.connection.handed[0]).not.toBe(rig.home.activeProfile);
+    expect(rig.connection.handed[0]).not.toBe(rig.home.profile.activeProfile);
     expect(allZero(rig.connection.handed[0]!)).toBe(true);
     await rig.clock.flush();
-    expect(rig.home.phase).toBe('connected');
-    expect(rig.home.working).toBe(false);
+    expect(rig.home.mirror.phase).toBe('connected');
+    expect(rig.home.connect.working).toBe(false);
   });
 
   it('on the phone tries two syncs 650 ms apart and says so when both find no usable plan', async () => {
     const rig = homeRig();
     rig.api.last = plan({ expiresAt: rig.clock.now() - 1 }, rig.clock);
     await started(rig);
-    const toggle = rig.home._toggleConnection();
+    const toggle = rig.home.connect._toggleConnection();
     await rig.clock.flush();
     expect(rig.api.calls).toBe(2);
     await rig.clock.advance(649);
@@ -243,7 +243,7 @@ describe('home controller: connect and mode', () => {
     await rig.clock.advance(1);
     await toggle;
     expect(rig.api.calls).toBe(3);
-    expect(rig.home.noticeLine).toBe('未获取到有效订阅，请确认套餐已开通后刷新状态。');
+    expect(rig.home.lines.noticeLine).toBe('未获取到有效订阅，请确认套餐已开通后刷新状态。');
     expect(rig.connection.calls).toEqual([]);
   });
 
@@ -251,8 +251,8 @@ describe('home controller: connect and mode', () => {
     const rig = await started(homeRig());
     const held = gate();
     rig.connection.applyOutcome = () => held.promise;
-    const first = rig.home._toggleConnection();
-    const second = rig.home._toggleConnection();
+    const first = rig.home.connect._toggleConnection();
+    const second = rig.home.connect._toggleConnection();
     await rig.clock.flush();
     held.open();
     await Promise.all([first, second]);
@@ -267,45 +267,45 @@ describe('home controller: connect and mode', () => {
     rig.connection.applyOutcome = async () => {
       throw error;
     };
-    await rig.home._toggleConnection();
-    expect(rig.home.noticeLine).toBe(text);
+    await rig.home.connect._toggleConnection();
+    expect(rig.home.lines.noticeLine).toBe(text);
     expect(allZero(rig.connection.handed[0]!)).toBe(true);
-    expect(rig.home.working).toBe(false);
+    expect(rig.home.connect.working).toBe(false);
   });
 
   it('after a start that ended without endpoints, the next tap disconnects, syncs and starts again', async () => {
     const rig = await started(homeRig());
     rig.connection.report('noEndpoints');
     await rig.clock.flush();
-    await rig.home._toggleConnection();
+    await rig.home.connect._toggleConnection();
     expect(rig.connection.calls).toEqual(['disconnect', 'apply global=false start=true']);
   });
 
   it('switching the mode while idle stores it only; the next connect uses it', async () => {
     const rig = await started(homeRig());
-    await rig.home._switchMode(true);
+    await rig.home.connect._switchMode(true);
     expect(rig.connection.calls).toEqual([]);
-    expect(rig.home.globalMode).toBe(true);
+    expect(rig.home.mode.globalMode).toBe(true);
     expect(rig.preferences.values.get(GLOBAL_MODE_KEY)).toBe(true);
-    await rig.home._toggleConnection();
+    await rig.home.connect._toggleConnection();
     expect(rig.connection.calls).toEqual(['apply global=true start=true']);
   });
 
   it('switching while connected reloads the core with the same profile, then re-applies the chosen node', async () => {
     const rig = await connected(homeRig());
-    await rig.home._pick(rig.home.visibleNodes[1]!.key);
+    await rig.home.nodes._pick(rig.home.profile.visibleNodes[1]!.key);
     await rig.clock.flush();
     expect(rig.connection.calls.at(-1)).toBe('choose 日本 02');
-    await rig.home._switchMode(true);
+    await rig.home.connect._switchMode(true);
     await rig.clock.flush();
     expect(rig.connection.calls.slice(-1)).toEqual(['apply global=true start=false']);
     expect(rig.connection.handedText.at(-1)).toBe(rig.profiles[0]);
     expect(allZero(rig.connection.handed.at(-1)!)).toBe(true);
-    expect(rig.home.globalMode).toBe(true);
+    expect(rig.home.mode.globalMode).toBe(true);
     // The core already uses the chosen node, so nothing is sent again.
     expect(rig.connection.calls.filter((c) => c.startsWith('choose'))).toHaveLength(1);
     // The same mode again does nothing.
-    await rig.home._switchMode(true);
+    await rig.home.connect._switchMode(true);
     expect(rig.connection.calls.filter((c) => c.startsWith('apply'))).toHaveLength(2);
   });
 
@@ -314,40 +314,40 @@ describe('home controller: connect and mode', () => {
     rig.connection.applyOutcome = async () => {
       throw new KemoraConnectionError();
     };
-    await rig.home._switchMode(true);
-    expect(rig.home.globalMode).toBe(false);
-    expect(rig.home.noticeLine).toBe('模式切换失败，已保留原模式。请刷新状态后重试。');
+    await rig.home.connect._switchMode(true);
+    expect(rig.home.mode.globalMode).toBe(false);
+    expect(rig.home.lines.noticeLine).toBe('模式切换失败，已保留原模式。请刷新状态后重试。');
 
     rig.connection.applyOutcome = async () => undefined;
     rig.preferences.setBool = async () => {
       throw new Error('disk full');
     };
-    await rig.home._switchMode(true);
-    expect(rig.home.globalMode).toBe(true);
-    expect(rig.home.noticeLine).toBe('当前模式已生效，未能保存到下次启动。');
+    await rig.home.connect._switchMode(true);
+    expect(rig.home.mode.globalMode).toBe(true);
+    expect(rig.home.lines.noticeLine).toBe('当前模式已生效，未能保存到下次启动。');
   });
 });
 
 describe('home controller: node choice and latency', () => {
   it('restores the mode and node, and sends the remembered node once the core lists its nodes', async () => {
     const rig = homeRig();
-    const nodes = (await started(homeRig())).home.visibleNodes;
+    const nodes = (await started(homeRig())).home.profile.visibleNodes;
     rig.preferences.values.set(GLOBAL_MODE_KEY, true);
     rig.preferences.values.set(SELECTED_NODE_KEY, nodes[2]!.key);
     await connected(rig);
-    expect(rig.home.globalMode).toBe(true);
-    expect(rig.home.selectedKey).toBe(nodes[2]!.key);
+    expect(rig.home.mode.globalMode).toBe(true);
+    expect(rig.home.nodes.selectedKey).toBe(nodes[2]!.key);
     expect(rig.connection.calls).toEqual(['apply global=true start=true', 'choose 美国 03']);
     // A fresh list where the core already uses it: nothing more is sent.
     rig.connection.publish([{ tag: '香港 01' }, { tag: '日本 02' }, { tag: '美国 03' }], 2);
     await rig.clock.flush();
     expect(rig.connection.calls).toHaveLength(2);
-    expect(rig.home.shownSelectedKey).toBe(nodes[2]!.key);
+    expect(rig.home.nodes.shownSelectedKey).toBe(nodes[2]!.key);
   });
 
   it('a pick made before the restore finished wins and is saved', async () => {
     const rig = homeRig();
-    const nodes = (await started(homeRig())).home.visibleNodes;
+    const nodes = (await started(homeRig())).home.profile.visibleNodes;
     rig.preferences.values.set(SELECTED_NODE_KEY, nodes[2]!.key);
     const read = gate();
     const getString = rig.preferences.getString.bind(rig.preferences);
@@ -358,12 +358,12 @@ describe('home controller: node choice and latency', () => {
     rig.home.start();
     await rig.clock.flush();
     // The sync waits for the restore; give the controller the profile's nodes by hand to pick from.
-    rig.home.visibleNodes = nodes;
-    await rig.home._pick(nodes[1]!.key);
+    rig.home.profile.store(new Uint8Array(1), nodes);
+    await rig.home.nodes._pick(nodes[1]!.key);
     read.open();
     await rig.clock.flush();
-    expect(rig.home.preferredKey).toBe(nodes[1]!.key);
-    expect(rig.home.selectedKey).toBe(nodes[1]!.key);
+    expect(rig.home.nodes.preferredKey).toBe(nodes[1]!.key);
+    expect(rig.home.nodes.selectedKey).toBe(nodes[1]!.key);
     expect(rig.preferences.values.get(SELECTED_NODE_KEY)).toBe(nodes[1]!.key);
   });
 
@@ -371,13 +371,13 @@ describe('home controller: node choice and latency', () => {
     const rig = homeRig();
     rig.preferences.values.set(SELECTED_NODE_KEY, 'f'.repeat(64));
     await started(rig);
-    expect(rig.home.selectedKey).toBe(rig.home.visibleNodes[0]!.key);
+    expect(rig.home.nodes.selectedKey).toBe(rig.home.profile.visibleNodes[0]!.key);
     expect(rig.preferences.values.get(SELECTED_NODE_KEY)).toBe('f'.repeat(64));
   });
 
   it('a node matching several runtime entries by name is never sent and shows no latency', async () => {
     const rig = await started(homeRig());
-    await rig.home._toggleConnection();
+    await rig.home.connect._toggleConnection();
     rig.connection.publish(
       [
         { tag: 'a§1', name: '日本 02', latencyMs: 40 },
@@ -387,10 +387,10 @@ describe('home controller: node choice and latency', () => {
       2,
     );
     await rig.clock.flush();
-    await rig.home._pick(rig.home.visibleNodes[1]!.key);
+    await rig.home.nodes._pick(rig.home.profile.visibleNodes[1]!.key);
     await rig.clock.flush();
-    expect(rig.home._runtimeIndexOf(rig.home.visibleNodes[1]!)).toBeUndefined();
-    expect(rig.home._runtimeIndexOf(rig.home.visibleNodes[0]!)).toBe(2);
+    expect(rig.home.nodes._runtimeIndexOf(rig.home.profile.visibleNodes[1]!)).toBeUndefined();
+    expect(rig.home.nodes._runtimeIndexOf(rig.home.profile.visibleNodes[0]!)).toBe(2);
     expect(rig.connection.calls.filter((c) => c.startsWith('choose'))).toEqual([]);
   });
 
@@ -399,15 +399,15 @@ describe('home controller: node choice and latency', () => {
     rig.connection.chooseOutcome = async () => {
       throw new KemoraConnectionError();
     };
-    await rig.home._pick(rig.home.visibleNodes[1]!.key);
+    await rig.home.nodes._pick(rig.home.profile.visibleNodes[1]!.key);
     await rig.clock.flush();
-    expect(rig.home.noticeLine).toBe('暂时无法切换该节点，请确认当前连接。');
+    expect(rig.home.lines.noticeLine).toBe('暂时无法切换该节点，请确认当前连接。');
     rig.connection.measure = async () => {
       throw new KemoraConnectionError();
     };
-    await rig.home._measure();
-    expect(rig.home.noticeLine).toBe('暂时无法发起测速，请确认连接状态。');
-    expect(rig.home.measuring).toBe(false);
+    await rig.home.nodes._measure();
+    expect(rig.home.lines.noticeLine).toBe('暂时无法发起测速，请确认连接状态。');
+    expect(rig.home.nodes.measuring).toBe(false);
   });
 });
 
@@ -415,11 +415,11 @@ describe('home controller: profile bytes', () => {
   it('every buffer received or handed on is all zeros after use and after the screen ends', async () => {
     const rig = await connected(homeRig());
     rig.profiles = [singBoxProfile(['新加坡 04']), singBoxProfile(['韩国 05'])];
-    await rig.home._switchMode(true);
-    await rig.home._toggleConnection(); // disconnect
+    await rig.home.connect._switchMode(true);
+    await rig.home.connect._toggleConnection(); // disconnect
     await rig.home._refresh();
-    await rig.home._toggleConnection(); // connect with a fresh sync
-    const stored = rig.home.activeProfile!;
+    await rig.home.connect._toggleConnection(); // connect with a fresh sync
+    const stored = rig.home.profile.activeProfile!;
     rig.home.end();
     const buffers = [...rig.downloads, ...rig.connection.handed, stored];
     expect(rig.downloads.length).toBeGreaterThanOrEqual(4);

@@ -50,7 +50,7 @@ describe('KemoraHome', () => {
     expect(home.view().rows.map((row) => row.name)).toEqual(['香港 01', '日本 02']);
     const watch = registry.read(checkoutWatchProvider);
     expect(watch.onCredited).toBeDefined();
-    const profile = home.state.activeProfile!;
+    const profile = home.state.profile.activeProfile!;
     navigator.dispose();
     expect(allZero(profile)).toBe(true);
     expect(downloads.every(allZero)).toBe(true);
@@ -66,7 +66,7 @@ describe('KemoraHome', () => {
     await clock.flush();
     expect(connection.calls).toEqual([]);
     home.dispatch('pick', { key: 'a'.repeat(64) });
-    expect(home.state.preferredKey).toBeUndefined();
+    expect(home.state.nodes.preferredKey).toBeUndefined();
     home.dispatch('toggleConnection', undefined);
     await clock.flush();
     expect(connection.calls).toEqual(['apply global=false start=true']);

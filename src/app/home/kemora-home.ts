@@ -24,20 +24,20 @@ export class KemoraHome extends Screen<PhoneHomeView> {
       this._when(this.view().signOut.enabled, () => this.state._signOut()),
     ),
     switchMode: intent(phoneHomeIntents.switchMode, ({ global }) =>
-      this._when(this.view().mode.enabled, () => this.state._switchMode(global)),
+      this._when(this.view().mode.enabled, () => this.state.connect._switchMode(global)),
     ),
     toggleConnection: intent(phoneHomeIntents.toggleConnection, () =>
-      this._when(this.view().connect.enabled, () => this.state._toggleConnection()),
+      this._when(this.view().connect.enabled, () => this.state.connect._toggleConnection()),
     ),
     // The shop and the support chat arrive with their own screens.
     openShop: intent(phoneHomeIntents.openShop, () => undefined),
     measure: intent(phoneHomeIntents.measure, () =>
-      this._when(this.view().measure.enabled, () => this.state._measure()),
+      this._when(this.view().measure.enabled, () => this.state.nodes._measure()),
     ),
     pick: intent(phoneHomeIntents.pick, ({ key }) =>
       this._when(
         this.view().rows.some((row) => row.key === key && row.enabled),
-        () => this.state._pick(key),
+        () => this.state.nodes._pick(key),
       ),
     ),
     support: intent(phoneHomeIntents.support, () => undefined),

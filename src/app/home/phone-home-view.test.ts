@@ -100,8 +100,8 @@ describe('phone home view', () => {
     const rig = homeRig();
     rig.home.start();
     await rig.clock.flush();
-    await rig.home._switchMode(true);
-    await rig.home._toggleConnection();
+    await rig.home.connect._switchMode(true);
+    await rig.home.connect._toggleConnection();
     rig.connection.publish(
       [
         { tag: '香港 01', latencyMs: 84 },
@@ -136,7 +136,7 @@ describe('phone home view', () => {
     [120, '99+'],
   ])('support badge for %i unread messages: %s', (count, badge) => {
     const rig = homeRig();
-    rig.home.unreadCount = count;
+    rig.home.support._onUnread(count);
     expect(view(rig).support.badge).toBe(badge);
   });
 
@@ -156,7 +156,7 @@ describe('phone home view', () => {
     rig.home.start();
     await rig.clock.flush();
     expect(view(rig).emptyLine).toBe('暂无可显示节点。');
-    rig.home.noticeLine = '节点偏好未能保存。';
+    rig.home.lines.setNotice('节点偏好未能保存。');
     expect(view(rig).emptyLine).toBeUndefined();
   });
 });

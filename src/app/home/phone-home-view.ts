@@ -1,4 +1,4 @@
-import { isRunningPhase, type KemoraConnectionPhase } from '../../connection';
+import type { KemoraConnectionPhase } from '../../connection';
 import type { SubscriptionInfo } from '../../panel';
 import { missingCase } from '../../base';
 import { byteLabel } from './byte-label';
@@ -65,18 +65,20 @@ function badge(count: number): string | undefined {
 /** Everything the phone layout draws, from the controller's state. */
 export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeView {
   const connection = home.connection;
-  const running = isRunningPhase(home.phase);
+  const { mirror, nodes, profile, sync } = home;
+  const running = mirror.running;
   const locked = home.locked;
-  const tone = home.globalMode ? 'global' : 'smart';
-  const entries = home.runtimeNodes;
+  const global = home.mode.globalMode;
+  const tone = global ? 'global' : 'smart';
+  const entries = mirror.runtimeNodes;
   const selectedIndex = connection?.selectedIndex;
 
   let rows: NodeRowView[];
   let emptyLine: string | undefined;
-  if (home.visibleNodes.length > 0) {
-    const shown = home.shownSelectedKey;
-    rows = home.visibleNodes.map((node) => {
-      const index = home._runtimeIndexOf(node);
+  if (profile.visibleNodes.length > 0) {
+    const shown = nodes.shownSelectedKey;
+    rows = profile.visibleNodes.map((node) => {
+      const index = nodes._runtimeIndexOf(node);
       return {
         key: node.key,
         name: node.name,
@@ -93,28 +95,28 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
       enabled: false,
     }));
   } else {
-    if (home.nodeLabels.length === 0 && !home.loadingNodes && home.noticeLine === undefined)
+    if (profile.nodeLabels.length === 0 && !sync.loadingNodes && home.lines.noticeLine === undefined)
       emptyLine = '暂无可显示节点。';
-    rows = home.nodeLabels.map((name) => ({ name, latency: UNTESTED, selected: false, enabled: false }));
+    rows = profile.nodeLabels.map((name) => ({ name, latency: UNTESTED, selected: false, enabled: false }));
   }
 
   return {
     title: '凯莫',
-    refresh: { enabled: !home.loading && !locked },
+    refresh: { enabled: !sync.loading && !locked },
     signOut: { enabled: !locked },
-    loading: home.loading,
-    errorLine: home.errorLine,
-    plan: planCard(home.subscription, home.loading, now),
+    loading: sync.loading,
+    errorLine: home.lines.errorLine,
+    plan: planCard(sync.subscription, sync.loading, now),
     mode: {
-      enabled: !locked && !home.loading && home.phase !== 'checking',
-      global: home.globalMode,
-      caption: home.globalMode
+      enabled: !locked && !sync.loading && mirror.phase !== 'checking',
+      global,
+      caption: global
         ? '全局模式 · 所有应用使用所选线路，局域网除外'
         : '智能分流 · 国内直连，使用 AI 应用可切换全局模式',
       tone,
     },
     connect: { enabled: home.connectEnabled, label: running ? '断开连接' : '一键连接', tone },
-    statusLine: connection ? statusLine(home.phase) : undefined,
+    statusLine: connection ? statusLine(mirror.phase) : undefined,
     bridgeLine: connection ? undefined : '当前平台没有启用连接桥接。',
     selectedLatency:
       running && selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < entries.length
@@ -122,11 +124,15 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
         : undefined,
     shop: { enabled: !home.signingOut && !home.gateBusy },
     nodeHeader: '节点 · 延迟单位 10 ms',
-    measure: { enabled: running && !home.measuring && entries.length > 0 },
-    loadingNodes: home.loadingNodes,
-    noticeLine: home.noticeLine,
+    measure: { enabled: running && !nodes.measuring && entries.length > 0 },
+    loadingNodes: sync.loadingNodes,
+    noticeLine: home.lines.noticeLine,
     emptyLine,
     rows,
-    support: { enabled: !locked && !home.openingSupport, label: '在线客服', badge: badge(home.unreadCount) },
+    support: {
+      enabled: !locked && !home.support.openingSupport,
+      label: '在线客服',
+      badge: badge(home.support.unreadCount),
+    },
   };
 }

@@ -1,0 +1,63 @@
+import type { KemoraConnection } from '../../connection';
+import type { HomeServices } from './home-services';
+import type { OperationQueue } from './operation-queue';
+
+/** What the screen around the controller provides: whether it is shown, its redraw and the gate's inputs. */
+export interface HomeHost {
+  readonly mounted: boolean;
+  redraw(): void;
+  /** The gate restores the session or signs out. */
+  readonly busy: boolean;
+  /** The gate's sign-out. */
+  onSignOut(): Promise<void>;
+}
+
+/** The home screen's two message lines; every sync clears both when it starts. */
+export class HomeLines {
+  private _error: string | undefined;
+  private _notice: string | undefined;
+
+  get errorLine(): string | undefined {
+    return this._error;
+  }
+
+  get noticeLine(): string | undefined {
+    return this._notice;
+  }
+
+  setError(text: string | undefined): void {
+    this._error = text;
+  }
+
+  setNotice(text: string | undefined): void {
+    this._notice = text;
+  }
+
+  clear(): void {
+    this._error = undefined;
+    this._notice = undefined;
+  }
+}
+
+/** What the parts of the home controller share: the screen, the services, the lines, the queue and the guards. */
+export interface HomeContext {
+  readonly host: HomeHost;
+  readonly services: HomeServices;
+  readonly connection: KemoraConnection | undefined;
+  readonly desktop: boolean;
+  readonly lines: HomeLines;
+  readonly queue: OperationQueue;
+  readonly signingOut: boolean;
+  /** A usable plan, not signing out, and the gate not busy. */
+  readonly eligible: boolean;
+  /** Redraws if the screen is still shown. */
+  redraw(): void;
+  /** Queues a sync, or on the phone after a payment the credit check. */
+  refresh(paid?: boolean): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** Shown, not signing out and the gate not busy: the controller may start work. */
+export function mayWork(context: HomeContext): boolean {
+  return context.host.mounted && !context.signingOut && !context.host.busy;
+}

@@ -82,11 +82,7 @@ export class _KemoraHomeState {
   get locked(): boolean {
     const phase = this.mirror.phase;
     return (
-      this.connect.working ||
-      phase === 'connecting' ||
-      phase === 'disconnecting' ||
-      this._signingOut ||
-      this._host.busy
+      this.connect.working || phase === 'connecting' || phase === 'disconnecting' || this._signingOut || this._host.busy
     );
   }
 
@@ -196,7 +192,8 @@ export class _KemoraHomeState {
 
   /** The context the parts share; its guards read the facade, so they see every part's latest state. */
   private _context(): HomeContext {
-    const home = this;
+    const signingOut = () => this._signingOut;
+    const eligible = () => this._eligible;
     const context: HomeContext = {
       host: this._host,
       services: this._services,
@@ -205,10 +202,10 @@ export class _KemoraHomeState {
       lines: this.lines,
       queue: new OperationQueue(() => mayWork(context)),
       get signingOut() {
-        return home._signingOut;
+        return signingOut();
       },
       get eligible() {
-        return home._eligible;
+        return eligible();
       },
       redraw: () => this._redraw(),
       refresh: (paid) => this._refresh(paid),

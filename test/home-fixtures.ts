@@ -218,6 +218,8 @@ export interface HomeRig {
   readonly connection: FakeConnection;
   readonly preferences: MemoryPreferences;
   readonly notices: string[];
+  /** The duration asked for with each notice (undefined: the default). */
+  readonly noticeDurations: Array<number | undefined>;
   readonly downloads: Uint8Array[];
   readonly watch: IdleCheckoutWatch;
   readonly completion: CheckoutCompletion;
@@ -227,19 +229,23 @@ export interface HomeRig {
 }
 
 /** A home controller over fakes, not yet started. */
-export function homeRig(options: { desktop?: boolean; connection?: boolean; plan?: SubscriptionInfo } = {}): HomeRig {
+export function homeRig(
+  options: { desktop?: boolean; androidCheckout?: boolean; connection?: boolean; plan?: SubscriptionInfo } = {},
+): HomeRig {
   const clock = new FakeClock();
   const connection = new FakeConnection();
   const preferences = new MemoryPreferences();
   const watch = new IdleCheckoutWatch();
   const completion = new CheckoutCompletion();
   const notices: string[] = [];
+  const noticeDurations: Array<number | undefined> = [];
   const downloads: Uint8Array[] = [];
   const rig = {
     clock,
     connection,
     preferences,
     notices,
+    noticeDurations,
     downloads,
     watch,
     completion,
@@ -270,16 +276,35 @@ export function homeRig(options: { desktop?: boolean; connection?: boolean; plan
     preferences,
     clock,
     desktop: options.desktop ?? false,
-    androidCheckout: true,
+    androidCheckout: options.androidCheckout ?? true,
     checkoutWatch: watch,
     checkoutCompletion: completion,
     lifecycle: new FakeLifecycle(),
     notices: {
-      show: (text) => void notices.push(text),
+      show: (text, shown) => {
+        notices.push(text);
+        noticeDurations.push(shown?.durationMs);
+      },
       hideCurrent: () => undefined,
     },
   };
   return Object.assign(rig, { host, home: new _KemoraHomeState(host, services) });
+}
+
+/** Starts the rig's controller and lets its first sync end. */
+export async function started(rig: HomeRig): Promise<HomeRig> {
+  rig.home.start();
+  await rig.clock.flush();
+  return rig;
+}
+
+/** Starts, connects and lets the core report the three demo nodes (the first in use). */
+export async function connected(rig: HomeRig): Promise<HomeRig> {
+  await started(rig);
+  await rig.home.connect._toggleConnection();
+  rig.connection.publish([{ tag: '香港 01' }, { tag: '日本 02' }, { tag: '美国 03' }], 0);
+  await rig.clock.flush();
+  return rig;
 }
 
 export const allZero = (bytes: Uint8Array) => bytes.every((b) => b === 0);

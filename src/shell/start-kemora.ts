@@ -183,7 +183,7 @@ export async function startKemora(options: KemoraOptions): Promise<RunningKemora
     // The trace lives outside the registry but keeps the application's time.
     paymentTrace.useClock(registry.read(clockProvider));
     closers.push(() => registry.dispose());
-    const app = new KemoraApp(registry, { desktop: options.desktop ?? false });
+    const app = new KemoraApp(registry);
     closers.push(() => app.dispose());
     const bridge = new WindowBridge(app.navigator, app.appView);
     windows.bridge = bridge;

@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { KemoraConnectionError, KemoraCoreVersionError } from '../../connection';
 import { XboardException } from '../../panel';
-import { allZero, gate, homeRig, plan, singBoxProfile, type HomeRig } from '../../../test/home-fixtures';
+import { allZero, connected, gate, homeRig, plan, singBoxProfile, started } from '../../../test/home-fixtures';
 import { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 
 const DAY_MS = 86_400_000;
-
-async function started(rig: HomeRig): Promise<HomeRig> {
-  rig.home.start();
-  await rig.clock.flush();
-  return rig;
-}
-
-/** Starts, connects and lets the core report the three demo nodes (the first in use). */
-async function connected(rig: HomeRig): Promise<HomeRig> {
-  await started(rig);
-  await rig.home.connect._toggleConnection();
-  rig.connection.publish([{ tag: '香港 01' }, { tag: '日本 02' }, { tag: '美国 03' }], 0);
-  await rig.clock.flush();
-  return rig;
-}
 
 describe('home controller: sync', () => {
   it('first sync stores the profile, lists the nodes, selects the remembered node and wipes the download', async () => {

@@ -1,4 +1,4 @@
-export { KemoraApp, type KemoraAppOptions } from './kemora-app';
+export { KemoraApp } from './kemora-app';
 export { _SessionGate, UPDATE_INTERVAL_MS } from './session-gate';
 export { AuthPage, CODE_HOLD_MS, _emailError } from './auth-page';
 export { SignedInPage } from './signed-in-page';

@@ -1,29 +1,24 @@
-import { clockProvider, windowsShellProvider, type Registry } from '../registry';
+import { clockProvider, kemoraDesktopLayoutProvider, windowsShellProvider, type Registry } from '../registry';
 import { Navigator } from '../navigator';
 import type { ScreenContext } from '../screen';
 import type { AppView } from '../view';
 import { _SessionGate } from './session-gate';
 
-export interface KemoraAppOptions {
-  /** The desktop layout flag (always false on a phone). */
-  readonly desktop?: boolean;
-}
-
-/** The application root: title, locale, and the navigator whose first route is the session gate. */
+/**
+ * The application root: title, locale, and the navigator whose first route is the session gate. The window's layout
+ * and the home controller read the same desktop flag, `kemoraDesktopLayoutProvider`.
+ */
 export class KemoraApp {
   readonly navigator: Navigator;
   readonly gate: _SessionGate;
   readonly appView: AppView;
 
-  constructor(
-    readonly registry: Registry,
-    options: KemoraAppOptions = {},
-  ) {
+  constructor(readonly registry: Registry) {
     this.appView = {
       title: '凯莫',
       locale: 'zh-CN',
       supportedLocales: ['zh-CN', 'en'],
-      desktop: options.desktop ?? false,
+      desktop: registry.read(kemoraDesktopLayoutProvider),
     };
     const clock = registry.read(clockProvider);
     this.navigator = new Navigator(clock);

@@ -45,7 +45,7 @@ const arrows = {
 };
 
 /** Units whose files may import anything (tests and harnesses). */
-const openUnits = new Set(['test', 'e2e', 'bench', 'tools']);
+const openUnits = new Set(['test', 'e2e', 'bench', 'tools', 'reliability']);
 
 function unitOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');

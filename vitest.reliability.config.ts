@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['reliability/**/*.test.ts'],
+    reporters: ['default', './tools/summary-reporter.ts', './reliability/reliability-reporter.ts'],
+    testTimeout: 240_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+    maxWorkers: 4,
+  },
+});

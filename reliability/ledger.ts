@@ -5,6 +5,8 @@ export interface TableCount {
   readonly table: string;
   readonly tried: number;
   readonly held: number;
+  /** What the product accepts on purpose: listed, not counted as held. */
+  readonly byDesign: readonly string[];
 }
 
 declare module 'vitest' {
@@ -18,6 +20,7 @@ export class TableLedger {
   private readonly _failed: string[] = [];
   private _tried = 0;
   private _held = 0;
+  private readonly _byDesign: string[] = [];
 
   constructor(readonly table: string) {}
 
@@ -28,12 +31,17 @@ export class TableLedger {
     return held;
   }
 
+  /** An input the product accepts on purpose, with what it leads to. */
+  accepted(caseName: string, leadsTo: string): void {
+    this._byDesign.push(`${caseName}: ${leadsTo}`);
+  }
+
   get tried(): number {
     return this._tried;
   }
 
   finish(meta: TaskMeta): void {
-    meta.reliability = { table: this.table, tried: this._tried, held: this._held };
+    meta.reliability = { table: this.table, tried: this._tried, held: this._held, byDesign: this._byDesign };
     expect(this._tried, `${this.table}: no case was tried`).toBeGreaterThan(0);
     expect(this._failed, `${this.table}: cases that did not hold`).toEqual([]);
   }

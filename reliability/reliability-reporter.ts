@@ -5,6 +5,7 @@ import type { TableCount } from './ledger';
 export default class ReliabilityReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     const tables = new Map<string, { tried: number; held: number }>();
+    const byDesign: string[] = [];
     for (const module of modules) {
       for (const test of module.children.allTests()) {
         const count = (test.meta() as { reliability?: TableCount }).reliability;
@@ -13,11 +14,12 @@ export default class ReliabilityReporter implements Reporter {
         sum.tried += count.tried;
         sum.held += count.held;
         tables.set(count.table, sum);
+        for (const line of count.byDesign) byDesign.push(`reliability ${count.table} accepted on purpose: ${line}`);
       }
     }
     let tried = 0;
     let held = 0;
-    const lines = [''];
+    const lines = ['', ...byDesign];
     for (const [table, sum] of tables) {
       lines.push(`reliability ${table} tried=${sum.tried} held=${sum.held}`);
       tried += sum.tried;

@@ -142,14 +142,14 @@ export interface PlanFields {
   transferEnable?: number;
   /** Milliseconds since the epoch; null: no expiry. */
   expiresAt?: number | null;
-  subscribeUrl?: URL | null;
+  subscribeUrl?: string | null;
 }
 
 /** A usable plan (30 days left, 97 GiB free) judged on `clock`, with the given fields changed. */
 export function plan(fields: PlanFields = {}, clock: Clock = sharedClock): SubscriptionInfo {
   const expiresAt = fields.expiresAt === undefined ? clock.now() + 30 * DAY_MS : (fields.expiresAt ?? undefined);
   const subscribeUrl =
-    fields.subscribeUrl === undefined ? new URL('https://panel.test/s/abc') : (fields.subscribeUrl ?? undefined);
+    fields.subscribeUrl === undefined ? 'https://panel.test/s/abc' : (fields.subscribeUrl ?? undefined);
   return new SubscriptionInfo(
     fields.planId ?? 1,
     fields.planName === undefined ? '标准套餐' : (fields.planName ?? undefined),

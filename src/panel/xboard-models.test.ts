@@ -134,9 +134,17 @@ describe('SubscriptionInfo', () => {
     expect(SubscriptionInfo.fromJson(object(`{"plan_id":1,${base}}`), later).expired).toBe(true);
   });
 
+  it.each([['panel.example/s/t'], ['/api/v1/client/subscribe?token=t'], ['http://panel.example/s/t']])(
+    'keeps the plan figures with the address %s, which the download judges',
+    (link) => {
+      const info = SubscriptionInfo.fromJson({ ...object(`{"plan_id":1,${base}}`), subscribe_url: link }, clock);
+      expect([info.subscribeUrl, info.remainingBytes, info.usable]).toEqual([link, 70, true]);
+    },
+  );
+
   it.each([
     [{ expired_at: 9e15 }, 'Invalid field expired_at'],
-    [{ subscribe_url: 'not a url' }, 'Invalid field subscribe_url'],
+    [{ subscribe_url: 'https://[::1' }, 'Invalid field subscribe_url'],
     [{ u: 'x' }, 'Invalid field u'],
   ])('refuses %j', (fields, message) => {
     expect(() => SubscriptionInfo.fromJson(fields, clock)).toThrow(message);

@@ -182,6 +182,9 @@ export const RegistrationSettings = {
   },
 };
 
+/** Resolves relative references only to tell whether they parse; never fetched. */
+const REFERENCE_BASE = 'https://reference.invalid/';
+
 /** The user's plan and traffic; `expired` and `usable` are judged on the clock it was read with. */
 export class SubscriptionInfo {
   constructor(
@@ -192,7 +195,8 @@ export class SubscriptionInfo {
     readonly transferEnable: number,
     /** Milliseconds since the epoch (UTC), or nothing: no expiry. */
     readonly expiresAt: number | undefined,
-    readonly subscribeUrl: URL | undefined,
+    /** The address as the panel wrote it; the download decides whether it can be fetched. */
+    readonly subscribeUrl: string | undefined,
     private readonly _clock: Clock = systemClock,
   ) {}
 
@@ -209,13 +213,11 @@ export class SubscriptionInfo {
       if (Number.isNaN(new Date(expiresAt).getTime())) throw new FormatError('Invalid field expired_at');
     }
     const link = json['subscribe_url'];
-    let subscribeUrl: URL | undefined;
-    if (typeof link === 'string' && link.length > 0) {
-      try {
-        subscribeUrl = new URL(link);
-      } catch (error) {
-        throw new FormatError('Invalid field subscribe_url', { cause: error });
-      }
+    // A relative address ("panel.example/s/t", "/s/t") is still an address: the plan stays readable and the
+    // download refuses it. Only text that is no URL reference at all is malformed.
+    const subscribeUrl = typeof link === 'string' && link.length > 0 ? link : undefined;
+    if (subscribeUrl !== undefined && !URL.canParse(subscribeUrl, REFERENCE_BASE)) {
+      throw new FormatError('Invalid field subscribe_url');
     }
     return new SubscriptionInfo(
       planIdOf(json),

@@ -57,7 +57,7 @@ function client(options: { codec?: SubscriptionPayloadCodec; active?: 'b' } = {}
 }
 const onC = (path: string) => `https://localhost:${c.port}${path}`;
 const fetchFrom = (url: string, options?: Parameters<typeof client>[0]) =>
-  client(options).fetch({ subscribeUrl: new URL(url) });
+  client(options).fetch({ subscribeUrl: url });
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => undefined,
@@ -130,7 +130,7 @@ describe('SubscriptionClient failover', () => {
       seen.push(`B ${request.url}`);
       controller.abort();
     };
-    const fetching = client().fetch({ subscribeUrl: new URL(`${a.origin}/api/v1/s`) }, { signal: controller.signal });
+    const fetching = client().fetch({ subscribeUrl: `${a.origin}/api/v1/s` }, { signal: controller.signal });
     expect(await failure(fetching)).toBeInstanceOf(CancelledError);
     expect(seen).toEqual(['B /api/v1/s?flag=v2rayn']);
   });
@@ -193,8 +193,10 @@ describe('SubscriptionClient requests', () => {
     ['no address', undefined, 'Subscription address is absent'],
     ['plain HTTP', 'http://127.0.0.1:1/api/v1/s', 'Expected an HTTPS URL without credentials or fragment'],
     ['user information', 'https://u:p@127.0.0.1:1/s', 'Expected an HTTPS URL without credentials or fragment'],
+    ['a host without scheme', '127.0.0.1:1/api/v1/s', 'Expected an HTTPS URL without credentials or fragment'],
+    ['a bare path', '/api/v1/client/subscribe?token=t', 'Expected an HTTPS URL without credentials or fragment'],
   ])('refuses %s before any traffic', async (_, url, message) => {
-    const error = await failure(client().fetch({ subscribeUrl: url === undefined ? undefined : new URL(url) }));
+    const error = await failure(client().fetch({ subscribeUrl: url }));
     expect(error).toBeInstanceOf(FormatError);
     expect((error as Error).message).toBe(message);
     expect(seen).toEqual([]);

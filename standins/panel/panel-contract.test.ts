@@ -146,7 +146,7 @@ describe('plan and shop operations', () => {
     const info = await api.getSubscription();
     expect(info).toMatchObject({ planId: 2, planName: '标准套餐', transferEnable: 200 * 1024 ** 3 });
     expect(info.usable).toBe(true);
-    expect(info.subscribeUrl?.href).toMatch(new RegExp(`^${sim.origin}/api/v1/client/subscribe\\?token=`));
+    expect(info.subscribeUrl).toMatch(new RegExp(`^${sim.origin}/api/v1/client/subscribe\\?token=`));
 
     const plans = await api.fetchPlans();
     expect(plans.map((plan) => plan.id)).toEqual([1, 2, 3, 4]);

@@ -16,5 +16,5 @@ export function creditShows(before: SubscriptionInfo | undefined, after: Subscri
   ) {
     return true;
   }
-  return before.subscribeUrl?.href !== after.subscribeUrl?.href;
+  return before.subscribeUrl !== after.subscribeUrl;
 }

@@ -150,7 +150,7 @@ describe('home controller: payment credit check', () => {
 
   it.each([
     ['a later expiry', { expiresAt: Date.UTC(2027, 6, 1) }, true],
-    ['a new subscribe address', { subscribeUrl: new URL('https://panel.test/s/new') }, true],
+    ['a new subscribe address', { subscribeUrl: 'https://panel.test/s/new' }, true],
     ['a traffic reset', { download: 0 }, true],
     ['nothing new', {}, false],
   ])('counts %s as credited: %s', async (_label, change, credited) => {

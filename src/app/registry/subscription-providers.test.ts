@@ -37,7 +37,7 @@ describe('subscription registry entries', () => {
     await registry.read(xboardSessionStoreProvider).write('session-value');
     const client = registry.read(xboardSubscriptionProvider);
     expect(registry.read(xboardSubscriptionProvider)).toBe(client);
-    const profile = await client.fetch({ subscribeUrl: new URL(`${server.origin}/api/v1/client/subscribe?token=t`) });
+    const profile = await client.fetch({ subscribeUrl: `${server.origin}/api/v1/client/subscribe?token=t` });
     expect(new TextDecoder().decode(profile)).toBe('vless://id@node.example:443#香港');
     expect(server.requests[0]?.headers['authorization']).toBe('session-value');
     expect(server.requests[0]?.headers['x-km-auth']).toBe(config.clientMarkerToken);

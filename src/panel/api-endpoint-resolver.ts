@@ -1,6 +1,6 @@
-import { FormatError, systemClock, type Clock } from '../base';
+import { FormatError, systemClock, zeroFill, type Clock } from '../base';
 import type { ApiEndpoint } from './api-endpoint';
-import type { BootstrapManifest } from './bootstrap-manifest';
+import type { BootstrapManifest, DecodedManifest } from './bootstrap-manifest';
 import type { HttpsTransport } from './https-transport';
 import type { PinSet } from './pin-set';
 import { TransportFailure } from './transport-failure';
@@ -109,8 +109,13 @@ export class ApiEndpointResolver {
       'GET',
       MANIFEST_DEADLINE_MS,
     );
-    if (response.status !== 200) throw new TransportFailure('bootstrap_unavailable');
-    const decoded = await this.manifest.decode(response.bytes);
+    let decoded: DecodedManifest;
+    try {
+      if (response.status !== 200) throw new TransportFailure('bootstrap_unavailable');
+      decoded = await this.manifest.decode(response.bytes);
+    } finally {
+      zeroFill(response.bytes);
+    }
     const floor = Math.max(this._knownVersion, await this._readVersion());
     if (decoded.version < floor) throw new FormatError('Bootstrap rollback');
     if (decoded.version > floor) {

@@ -1,6 +1,7 @@
+import { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../base';
 import { issueLeaf, type Pem } from '../../test/certs';
 import {
@@ -10,6 +11,7 @@ import {
   loopbackTrust,
   refusedPort,
   startTestHttpsServer,
+  type TestHandler,
   type TestHttpsServer,
 } from '../../test/panel-https-server';
 import { checkedHttps, HttpExchangeError, HttpsTransport, parsePins, TransportFailure } from './index';
@@ -179,6 +181,48 @@ describe('HttpsTransport against a loopback server', () => {
     expect(error).toBeInstanceOf(TypeError);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.connections()).toBe(before);
+  });
+
+  describe('wipes every body piece it read', () => {
+    const BODY = 'session-token-'.repeat(40);
+    /** Sends the head and the first 300 bytes of a longer body; the rest never comes. */
+    const partial: TestHandler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(BODY.length) });
+      res.write(BODY.slice(0, 300));
+    };
+    const cutMidBody: TestHandler = (req, res, raw) => {
+      partial(req, res, raw);
+      setTimeout(() => raw.socket.destroy(), 50);
+    };
+
+    it.each<[string, TestHandler, number, string | undefined]>([
+      ['a whole answer', (_req, res) => res.end(BODY), 4096, undefined],
+      ['an answer over the limit', (_req, res) => res.end(BODY), 100, 'TransportFailure'],
+      ['an answer cut in the middle', cutMidBody, 4096, 'HttpExchangeError'],
+      ['an answer that stops coming', partial, 4096, 'HttpExchangeError'],
+    ])('%s', async (_name, handler, limit, failure) => {
+      server.handler = handler;
+      const pieces: Buffer[] = [];
+      const emit = IncomingMessage.prototype.emit;
+      // The pieces the client side is handed (a server-side request has a method, a client-side response none).
+      const spy = vi.spyOn(IncomingMessage.prototype, 'emit').mockImplementation(function (
+        this: IncomingMessage,
+        event: string | symbol,
+        ...args: unknown[]
+      ) {
+        if (event === 'data' && this.method === null) pieces.push(args[0] as Buffer);
+        return emit.call(this, event, ...args);
+      });
+      try {
+        const outcome = await send('/', {}, limit, 500).catch((e: unknown) => e);
+        if (failure === undefined) expect(Buffer.from((outcome as { bytes: Uint8Array }).bytes).toString()).toBe(BODY);
+        else expect((outcome as Error).name).toBe(failure);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(pieces.length).toBeGreaterThan(0);
+      expect(pieces.every((piece) => piece.every((byte) => byte === 0))).toBe(true);
+    });
   });
 
   it('cancels through its signal', async () => {

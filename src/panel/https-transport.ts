@@ -5,6 +5,7 @@ import tls, { type PeerCertificate } from 'node:tls';
 import { CancelledError, systemClock, type Clock, type Disposable } from '../base';
 import { checkedHttps } from './checked-https';
 import { NO_PINS, type PinSet } from './pin-set';
+import { ResponseChunks } from './response-chunks';
 import { HttpExchangeError, TransportFailure } from './transport-failure';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -70,10 +71,13 @@ export class HttpsTransport {
       let sent = false;
       let settled = false;
       let request: ClientRequest | undefined;
+      const chunks = new ResponseChunks();
 
       const finish = (error: unknown, response?: HttpsResponse) => {
         if (settled) return;
         settled = true;
+        // Whatever ended the exchange (an answer, a limit, a cut, the deadline, a cancel), no body piece stays behind.
+        chunks.wipe();
         timer.dispose();
         options.signal?.removeEventListener('abort', onAbort);
         // The client is closed at once whatever happened; nothing is pooled.
@@ -126,12 +130,9 @@ export class HttpsTransport {
 
       request.on('socket', (socket) => socket.once('secureConnect', () => (sent = true)));
       request.on('response', (response: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        let total = 0;
         response.on('data', (chunk: Buffer) => {
-          total += chunk.byteLength;
-          if (total > maxBytes) finish(new TransportFailure('response_too_large'));
-          else chunks.push(chunk);
+          if (settled) chunk.fill(0);
+          else if (chunks.add(chunk) > maxBytes) finish(new TransportFailure('response_too_large'));
         });
         response.on('error', (error) => finish(networkFailure('io', error)));
         response.on('close', () => {
@@ -139,10 +140,8 @@ export class HttpsTransport {
         });
         response.on('end', () => {
           const location = response.headers.location;
-          // The joined buffer itself: copying it again would leave a second, never wiped, body-sized buffer.
-          const joined = Buffer.concat(chunks);
           finish(undefined, {
-            bytes: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+            bytes: chunks.take(),
             location,
             status: response.statusCode ?? 0,
           });

@@ -5,6 +5,7 @@ import { XboardConfig } from '../config';
 import { captureLogs, FakeClock, MemorySecureStorage } from '../platform/testing';
 import {
   cutAfterRequest,
+  hang,
   json,
   loopbackTrust,
   refusedPort,
@@ -18,9 +19,11 @@ import {
   BootstrapManifest,
   HttpsTransport,
   PaymentTrace,
+  type HttpsResponse,
   SecureSessionStore,
   XboardException,
   XboardHttpClient,
+  type JsonObject,
 } from './index';
 
 // A unique session value: after the suite it must appear in no log line and no error text.
@@ -42,19 +45,36 @@ const HTML_404: Parameters<typeof startTestHttpsServer>[1] = (_req, res) => {
   res.end('<html>not found</html>');
 };
 
+/** The real transport, keeping every answer it handed over so that a test can look at the bytes afterwards. */
+class RecordingTransport extends HttpsTransport {
+  readonly answers: HttpsResponse[] = [];
+  override async send(...args: Parameters<HttpsTransport['send']>): Promise<HttpsResponse> {
+    const response = await super.send(...args);
+    this.answers.push(response);
+    return response;
+  }
+}
+const wiped = (answers: readonly HttpsResponse[]) =>
+  answers.length > 0 && answers.every((answer) => answer.bytes.byteLength > 0 && answer.bytes.every((b) => b === 0));
+
 let a: TestHttpsServer;
 let b: TestHttpsServer;
-let transport: HttpsTransport;
+let extraCaPem: string[];
+let transport: RecordingTransport;
 let storage: MemorySecureStorage;
 let trace: PaymentTrace;
 
 function clientFor(
   endpoints: readonly ApiEndpoint[],
-  options: { marker?: string; bootstrap?: { url: string; manifest: BootstrapManifest } } = {},
+  options: {
+    marker?: string;
+    bootstrap?: { url: string; manifest: BootstrapManifest };
+    transport?: HttpsTransport;
+  } = {},
 ) {
   const resolver = new ApiEndpointResolver({
     configured: endpoints,
-    transport,
+    transport: options.transport ?? transport,
     readVersion: async () => 0,
     writeVersion: async () => {},
     bootstrapUrl: options.bootstrap?.url,
@@ -62,7 +82,7 @@ function clientFor(
   });
   const http = new XboardHttpClient({
     resolver,
-    transport,
+    transport: options.transport ?? transport,
     sessionStore: new SecureSessionStore(storage),
     config: new XboardConfig(options.marker ?? 'km-test-marker', endpoints[0]!.origin),
     trace,
@@ -75,7 +95,8 @@ beforeAll(async () => {
   const trust = await loopbackTrust();
   a = await startTestHttpsServer(trust.leaf);
   b = await startTestHttpsServer(trust.leaf);
-  transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
+  extraCaPem = trust.extraCaPem;
+  transport = new RecordingTransport({ extraCaPem });
 });
 afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
@@ -97,6 +118,7 @@ beforeEach(async () => {
   storage = new MemorySecureStorage();
   await storage.write('com.kemora.app.xboard.auth_data', SESSION);
   trace = new PaymentTrace(new FakeClock());
+  transport.answers.length = 0;
   for (const server of [a, b]) {
     server.requests.length = 0;
     server.handler = json(200, { status: 'success', data: { from: server.port } });
@@ -152,6 +174,29 @@ describe('XboardHttpClient reads', () => {
     const { http, resolver } = both();
     expect((await http.get('/user/info'))['data']).toEqual({ from: b.port });
     expect(resolver.active).toBe(b.origin);
+  });
+
+  it.each([301, 302, 308, 408, 421, 500, 599])(
+    'moves a read and a retry-safe write on from %d; an order save stops there',
+    async (status) => {
+      a.handler = json(status, { status: 'success', data: { from: a.port } }, { location: `${a.origin}/elsewhere` });
+      const { http } = both();
+      expect((await http.get('/user/info'))['data']).toEqual({ from: b.port });
+      for (const path of ['/passport/auth/login', '/user/coupon/check']) {
+        expect((await http.post(path, {}, { authenticated: false }))['data']).toEqual({ from: b.port });
+      }
+      expect(await failure(http.post('/user/order/save', {}))).toMatchObject({ code: 'request_outcome_unknown', status });
+      expect([a.requests.length, b.requests.length]).toEqual([4, 3]);
+      expect(a.requests.some((request) => request.url.startsWith('/elsewhere'))).toBe(false);
+    },
+  );
+
+  it('returns a 2xx envelope whose data is null as the result, for reads and writes', async () => {
+    a.handler = json(200, { status: 'success', data: null });
+    const { http } = both();
+    expect(await http.get('/user/info')).toEqual({ status: 'success', data: null });
+    expect(await http.post('/user/order/save', {})).toEqual({ status: 'success', data: null });
+    expect(b.requests).toHaveLength(0);
   });
 
   it.each([
@@ -252,6 +297,36 @@ describe('XboardHttpClient writes', () => {
     expect([a.requests.length, b.requests.length]).toEqual([1, 0]);
   });
 
+  it('moves a sign-in and a coupon check on after a cut exchange', async () => {
+    a.handler = cutAfterRequest;
+    const { http } = both();
+    for (const path of ['/passport/auth/login', '/user/coupon/check']) {
+      expect((await http.post(path, {}, { authenticated: false }))['data']).toEqual({ from: b.port });
+    }
+    expect([a.requests.length, b.requests.length]).toEqual([2, 2]);
+  });
+
+  it('moves a sign-in on after its exchange timed out, and reports an order save timed out as outcome unknown', async () => {
+    const clock = new FakeClock();
+    const { http } = clientFor([new ApiEndpoint(a.origin), new ApiEndpoint(b.origin)], {
+      transport: new HttpsTransport({ extraCaPem, clock }),
+    });
+    a.handler = hang;
+    /** Lets the deadline pass once the request reached the first origin; gives the result or the error. */
+    const outlast = async (pending: Promise<JsonObject>, requestsOnA: number): Promise<unknown> => {
+      const outcome = pending.catch((e: unknown) => e);
+      for (let i = 0; i < 200 && a.requests.length < requestsOnA; i++) await new Promise((r) => setTimeout(r, 10));
+      await clock.advance(8_000);
+      return outcome;
+    };
+    const signIn = await outlast(http.post('/passport/auth/login', {}, { authenticated: false }), 1);
+    expect(signIn).toMatchObject({ data: { from: b.port } });
+    const save = await outlast(http.post('/user/order/save', {}), 2);
+    expect(save).toBeInstanceOf(XboardException);
+    expect(save).toMatchObject({ code: 'request_outcome_unknown', status: undefined });
+    expect(b.requests).toHaveLength(1);
+  });
+
   it('sends a write that could not connect to the next origin', async () => {
     const down = new ApiEndpoint(`https://127.0.0.1:${await refusedPort()}`);
     const { http, resolver } = clientFor([down, new ApiEndpoint(b.origin)]);
@@ -286,5 +361,37 @@ describe('XboardHttpClient writes', () => {
     a.handler = (_req, res) => res.end(Buffer.from([0x7b, 0xff, 0x7d]));
     const error = await failure(http.post('/user/order/save', {}));
     expect(error.cause).toBeInstanceOf(FormatError);
+  });
+});
+
+describe('XboardHttpClient wipes every answer it read', () => {
+  it.each<[string, () => void, (http: XboardHttpClient) => Promise<unknown>]>([
+    [
+      'a sign-in answer carrying the session',
+      () => (a.handler = json(200, { data: { auth_data: SESSION } })),
+      (http) => http.post('/passport/auth/login', {}, { authenticated: false }),
+    ],
+    ['an answer passed over, and the next one', () => (a.handler = json(503, 'busy')), (http) => http.get('/user/info')],
+    ['an expired session', () => (a.handler = json(403, { message: 'x' })), (http) => http.get('/user/info')],
+    ['a panel error', () => (a.handler = json(400, { message: '余额不足' })), (http) => http.get('/user/info')],
+    ['an unreadable answer to a write', () => (a.handler = json(200, '{')), (http) => http.post('/user/order/save', {})],
+  ])('%s', async (_name, arrange, call) => {
+    arrange();
+    await call(both().http).catch(() => undefined);
+    expect(wiped(transport.answers)).toBe(true);
+  });
+
+  it('wipes the bootstrap manifest once it was read', async () => {
+    const signer = manifestSigner();
+    const manifest = signer.manifest({ version: 1, expires_at: Math.floor(Date.now() / 1000) + 600, endpoints: [] });
+    a.handler = json(503, 'busy');
+    b.handler = (_req, res) => res.end(Buffer.from(manifest));
+    const bootstrap = {
+      url: `${b.origin}/bootstrap.json`,
+      manifest: new BootstrapManifest({ verifyKey: signer.verifyKey, decryptKey: '' }),
+    };
+    await failure(clientFor([new ApiEndpoint(a.origin)], { bootstrap }).http.get('/user/info'));
+    expect(b.requests.map((request) => request.url)).toEqual(['/bootstrap.json']);
+    expect(wiped(transport.answers)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, FormatError } from '../base';
+import { decodeUtf8Strict, FormatError, zeroFill } from '../base';
 import type { XboardConfig } from '../config';
 import { infraLogger } from '../platform';
 import type { ApiEndpoint } from './api-endpoint';
@@ -91,6 +91,7 @@ export class XboardHttpClient {
           continue;
         }
         if (passOver(response.status)) {
+          zeroFill(response.bytes);
           this._logger.warning(`GET ${path} answered ${response.status} on ${endpoint.origin}`);
           continue;
         }
@@ -136,6 +137,7 @@ export class XboardHttpClient {
         throw new XboardException('request_outcome_unknown', { cause: error });
       }
       if (passOver(response.status)) {
+        zeroFill(response.bytes);
         this._logger.warning(`POST ${path} answered ${response.status} on ${endpoint.origin}`);
         if (retrySafe) continue;
         throw new XboardException('request_outcome_unknown', { status: response.status });
@@ -196,9 +198,16 @@ export class XboardHttpClient {
 
   private _decode(response: HttpsResponse, authenticated: boolean): JsonObject {
     const { status } = response;
-    if (status === 403 && authenticated) throw new XboardException('session_expired', { status });
-    if (status === 401 || status === 403 || status === 429) throw new XboardException('http_error', { status });
-    const envelope = parsePanelJson(decodeUtf8Strict(response.bytes));
+    let text: string;
+    try {
+      if (status === 403 && authenticated) throw new XboardException('session_expired', { status });
+      if (status === 401 || status === 403 || status === 429) throw new XboardException('http_error', { status });
+      text = decodeUtf8Strict(response.bytes);
+    } finally {
+      // The answer to a sign-in carries the session: the bytes go once they are read.
+      zeroFill(response.bytes);
+    }
+    const envelope = parsePanelJson(text);
     if (!isJsonObject(envelope)) throw new FormatError('Expected Xboard response object');
     const failed = envelope['status'] === 'fail' || envelope['status'] === 'error';
     const message = typeof envelope['message'] === 'string' ? envelope['message'] : undefined;

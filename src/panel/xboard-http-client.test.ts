@@ -185,7 +185,10 @@ describe('XboardHttpClient reads', () => {
       for (const path of ['/passport/auth/login', '/user/coupon/check']) {
         expect((await http.post(path, {}, { authenticated: false }))['data']).toEqual({ from: b.port });
       }
-      expect(await failure(http.post('/user/order/save', {}))).toMatchObject({ code: 'request_outcome_unknown', status });
+      expect(await failure(http.post('/user/order/save', {}))).toMatchObject({
+        code: 'request_outcome_unknown',
+        status,
+      });
       expect([a.requests.length, b.requests.length]).toEqual([4, 3]);
       expect(a.requests.some((request) => request.url.startsWith('/elsewhere'))).toBe(false);
     },
@@ -371,10 +374,18 @@ describe('XboardHttpClient wipes every answer it read', () => {
       () => (a.handler = json(200, { data: { auth_data: SESSION } })),
       (http) => http.post('/passport/auth/login', {}, { authenticated: false }),
     ],
-    ['an answer passed over, and the next one', () => (a.handler = json(503, 'busy')), (http) => http.get('/user/info')],
+    [
+      'an answer passed over, and the next one',
+      () => (a.handler = json(503, 'busy')),
+      (http) => http.get('/user/info'),
+    ],
     ['an expired session', () => (a.handler = json(403, { message: 'x' })), (http) => http.get('/user/info')],
     ['a panel error', () => (a.handler = json(400, { message: '余额不足' })), (http) => http.get('/user/info')],
-    ['an unreadable answer to a write', () => (a.handler = json(200, '{')), (http) => http.post('/user/order/save', {})],
+    [
+      'an unreadable answer to a write',
+      () => (a.handler = json(200, '{')),
+      (http) => http.post('/user/order/save', {}),
+    ],
   ])('%s', async (_name, arrange, call) => {
     arrange();
     await call(both().http).catch(() => undefined);

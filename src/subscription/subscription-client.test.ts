@@ -56,8 +56,7 @@ function client(options: { codec?: SubscriptionPayloadCodec; active?: 'b' } = {}
   });
 }
 const onC = (path: string) => `https://localhost:${c.port}${path}`;
-const fetchFrom = (url: string, options?: Parameters<typeof client>[0]) =>
-  client(options).fetch({ subscribeUrl: url });
+const fetchFrom = (url: string, options?: Parameters<typeof client>[0]) => client(options).fetch({ subscribeUrl: url });
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => undefined,

@@ -137,7 +137,7 @@ describe('subscription bodies over the wire', () => {
     for (const [name, respond, expected] of cases) {
       server.handler = (_request, response) => respond(response);
       const outcome = await client()
-        .fetch({ subscribeUrl: new URL(`${server.origin}/s/token`) })
+        .fetch({ subscribeUrl: `${server.origin}/s/token` })
         .then(
           () => ({ kind: 'accepted' as const }),
           (error: unknown) => ({ kind: 'refused' as const, error }),

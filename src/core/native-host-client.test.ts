@@ -50,11 +50,13 @@ describe('NativeHostClient on the stand-in host', () => {
     );
   });
 
-  it('reads the diagnostic proxy port and refuses a non-integer', async () => {
+  it('reads the diagnostic proxy port, tells a missing value, and refuses a non-integer', async () => {
     fixture.host.controls.diagnosticProxyAnswer(7890);
     expect(await client.diagnosticProxy()).toBe(7890);
     fixture.host.controls.diagnosticProxyAnswer(-2);
     expect(await client.diagnosticProxy()).toBe(-2);
+    fixture.host.controls.diagnosticProxyAnswer(null);
+    expect(await client.diagnosticProxy()).toBeUndefined();
     fixture.host.controls.diagnosticProxyAnswer('7890');
     await expect(client.diagnosticProxy()).rejects.toThrow();
   });

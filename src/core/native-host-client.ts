@@ -91,9 +91,10 @@ export class NativeHostClient {
     });
   }
 
-  /** The local proxy port the system proxy points at (> 0), or a code ≤ 0. */
-  async diagnosticProxy(): Promise<number> {
+  /** The local proxy port the system proxy points at (> 0), or a code ≤ 0; undefined when it answered no value. */
+  async diagnosticProxy(): Promise<number | undefined> {
     const answer = await this._host.invoke(HOST_CHANNELS.windowsShell, 'diagnosticProxy');
+    if (answer === null || answer === undefined) return undefined;
     if (typeof answer === 'number' && Number.isInteger(answer)) return answer;
     throw new Error('diagnosticProxy answered a non-integer');
   }

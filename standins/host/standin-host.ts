@@ -4,6 +4,7 @@ import { encodeUtf8, toDisposable, type Disposable } from '../../src/base';
 import { HOST_CHANNELS } from '../../src/core';
 import { HostChannelError, type ChannelCallHandler, type NativeHost } from '../../src/platform';
 import { CoreProcess } from './core-process';
+import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
 import type { HostCertificate } from './host-certificate';
 
@@ -46,7 +47,10 @@ export interface StandinHostControls {
   installApkAnswer(answer: unknown): void;
   /** Answers of the support channel's "prepare" and "show" (default true). */
   supportAnswers(answers: { prepare?: unknown; show?: unknown }): void;
-  /** The answer to "diagnosticProxy" (default 0). */
+  /**
+   * Replaces the answer to "diagnosticProxy" (by default the local proxy's port while the tunnel is up, else 0);
+   * `undefined` goes back to the default.
+   */
   diagnosticProxyAnswer(answer: unknown): void;
   /** Calls a handler the application registered with `onCall`; resolves with its answer. */
   callApplication(channel: string, method: string, args?: unknown): Promise<unknown>;
@@ -64,8 +68,9 @@ export class StandinHostImpl {
   readonly calls: HostCall[] = [];
   readonly nativeHost: NativeHost;
   readonly controls: StandinHostControls;
-  /** Whether the (simulated) tunnel is up. */
-  tunnelUp = false;
+  private _tunnelUp = false;
+  /** Runs while the tunnel is up, as a desktop host's system proxy target would. */
+  private _localProxy: Promise<LocalProxy | undefined> | undefined;
 
   private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
   private readonly _callHandlers = new Map<string, ChannelCallHandler>();
@@ -80,7 +85,7 @@ export class StandinHostImpl {
   private _serverCertificateOverridden = false;
   private _installApkAnswer: unknown = 'started';
   private _supportAnswers: { prepare?: unknown; show?: unknown } = {};
-  private _diagnosticProxyAnswer: unknown = 0;
+  private _diagnosticProxyOverride: { answer: unknown } | undefined;
   private _closed = false;
 
   constructor(
@@ -98,6 +103,19 @@ export class StandinHostImpl {
     this.controls = this._makeControls();
   }
 
+  /** Whether the (simulated) tunnel is up. */
+  get tunnelUp(): boolean {
+    return this._tunnelUp;
+  }
+
+  set tunnelUp(up: boolean) {
+    if (up === this._tunnelUp) return;
+    this._tunnelUp = up;
+    const previous = this._localProxy;
+    this._localProxy = up && !this._closed ? startLocalProxy().catch(() => undefined) : undefined;
+    void previous?.then((proxy) => proxy?.close());
+  }
+
   get certificatePem(): string {
     return this._certificate.certPem;
   }
@@ -106,6 +124,10 @@ export class StandinHostImpl {
   async close(): Promise<void> {
     this._closed = true;
     await this._backgroundStart?.catch(() => {});
+    const proxy = this._localProxy;
+    this._localProxy = undefined;
+    this._tunnelUp = false;
+    await (await proxy)?.close();
     await Promise.all([...this._cores.values()].map((core) => core.stop()));
     this._cores.clear();
     this._eventListeners.clear();
@@ -136,7 +158,8 @@ export class StandinHostImpl {
       case `${HOST_CHANNELS.support}#dispose`:
         return null;
       case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
-        return answerOrThrow(this._diagnosticProxyAnswer);
+        if (this._diagnosticProxyOverride) return answerOrThrow(this._diagnosticProxyOverride.answer);
+        return (await this._localProxy)?.port ?? 0;
       default:
         throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
     }
@@ -291,7 +314,7 @@ export class StandinHostImpl {
         this._supportAnswers = answers;
       },
       diagnosticProxyAnswer: (answer) => {
-        this._diagnosticProxyAnswer = answer;
+        this._diagnosticProxyOverride = answer === undefined ? undefined : { answer };
       },
       callApplication: async (channel, method, args) => {
         const handler = this._callHandlers.get(channel);

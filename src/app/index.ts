@@ -6,3 +6,4 @@ export { xboardError, amountLabel, GENERAL_FALLBACK } from './wording';
 export { KemoraApp, _SessionGate, AuthPage, SignedInPage, UPDATE_INTERVAL_MS } from './session';
 export * from './home';
 export * from './view';
+export * from './updates';

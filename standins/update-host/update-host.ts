@@ -8,7 +8,7 @@ import { releaseManifest, type ReleaseSpec } from './release-manifest';
 /** Faults of the manifest address. */
 export type ManifestFault = 'http500' | 'hang';
 /** Faults of the installer download. */
-export type InstallerFault = 'http500' | 'hang' | 'truncate' | 'noLength' | 'corrupt';
+export type InstallerFault = 'http500' | 'hang' | 'truncate' | 'noLength' | 'corrupt' | 'hugeLength';
 
 export interface UpdateHostOptions {
   readonly ca: DemoCa;
@@ -21,6 +21,8 @@ export interface UpdateHostOptions {
   readonly release?: Partial<Omit<ReleaseSpec, 'url' | 'sha256'>>;
   /** "portal_url" of the manifest; null leaves it out. Default: the host's own "/portal/" page. */
   readonly portalUrl?: string | null;
+  /** Pause between 16 KiB pieces of the installer, so that a progress bar can be seen moving (default 0). */
+  readonly installerPaceMs?: number;
 }
 
 export interface UpdateHost {
@@ -47,6 +49,8 @@ export interface UpdateHost {
   setPortalUrl(url: string | null): void;
   setManifestFault(fault: ManifestFault | null): void;
   setInstallerFault(fault: InstallerFault | null): void;
+  /** Pause between 16 KiB pieces of the installer (0: all at once). */
+  setInstallerPace(ms: number): void;
   /** Requests per path. */
   readonly counters: Record<string, number>;
   /** Signs any payload with the demo key (for tests that build their own manifests). */
@@ -64,7 +68,22 @@ function installerBytes(size: number): Buffer {
   return bytes;
 }
 
-function sendInstaller(response: ServerResponse, bytes: Buffer, fault: InstallerFault | null): void {
+const PIECE = 16_384;
+
+/** Writes the body in pieces with a pause between them; stops when the client goes away. */
+function paced(response: ServerResponse, bytes: Buffer, paceMs: number): void {
+  let at = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (at >= bytes.length) return void response.end();
+    response.write(bytes.subarray(at, at + PIECE));
+    at += PIECE;
+    setTimeout(next, paceMs);
+  };
+  next();
+}
+
+function sendInstaller(response: ServerResponse, bytes: Buffer, fault: InstallerFault | null, paceMs: number): void {
   switch (fault) {
     case 'truncate':
       response.writeHead(200, {
@@ -85,11 +104,16 @@ function sendInstaller(response: ServerResponse, bytes: Buffer, fault: Installer
       });
       return void response.end(copy);
     }
+    case 'hugeLength':
+      // Announces more than any installer may be; sends nothing.
+      response.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': 2 ** 30 });
+      return void response.socket?.destroy();
     default:
       response.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',
         'content-length': bytes.length,
       });
+      if (paceMs > 0) return paced(response, bytes, paceMs);
       response.end(bytes);
   }
 }
@@ -106,6 +130,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
   let portalUrl: string | null | undefined = options.portalUrl;
   let manifestFault: ManifestFault | null = null;
   let installerFault: InstallerFault | null = null;
+  let installerPaceMs = options.installerPaceMs ?? 0;
 
   const server = await listenHttps(
     options.ca,
@@ -132,7 +157,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
           response.writeHead(500);
           return void response.end();
         }
-        return sendInstaller(response, bytes, installerFault);
+        return sendInstaller(response, bytes, installerFault, installerPaceMs);
       }
       const hop = /^\/app\/hop\/(\d+)\/kemora-setup\.apk$/.exec(url.pathname);
       if (hop) {
@@ -199,6 +224,9 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     },
     setInstallerFault(fault) {
       installerFault = fault;
+    },
+    setInstallerPace(ms) {
+      installerPaceMs = ms;
     },
     counters,
     sign: (payload) => keys.sign(payload),

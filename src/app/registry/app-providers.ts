@@ -2,6 +2,7 @@
 import type { Disposable } from '../../base';
 import type { Screen, ScreenContext } from '../screen';
 import { SignedInPage } from '../session/signed-in-page';
+import type { UpdateCheckOptions } from '../updates/update-check';
 import { provider } from './registry';
 
 /** A desktop shell (window and tray). None exists in this system; where one does, the entry creates it at start. */
@@ -11,10 +12,10 @@ export interface WindowsShell {
 
 export const windowsShellProvider = provider<WindowsShell | null>('windowsShellProvider', () => null);
 
-/** The automatic update check; silent when `automatic` (the default) and there is nothing to say. */
-export type UpdateCheck = (context: ScreenContext, options?: { automatic?: boolean }) => Promise<void>;
+/** The update check; silent when `automatic` (the default) and there is nothing to say. */
+export type UpdateCheck = (context: ScreenContext, options?: Partial<UpdateCheckOptions>) => Promise<void>;
 
-/** Holds `checkAndroidUpdate`. Until the updates feature lands it checks nothing. */
+/** Holds `checkAndroidUpdate`. Until the composition root supplies it, it checks nothing. */
 export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpdateProvider', () => async () => {});
 
 /** What the session gate hands the home screen: its sign-out action and its live `busy` flag. */

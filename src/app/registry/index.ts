@@ -7,3 +7,4 @@ export * from './connection-providers';
 export * from './home-providers';
 export * from './shop-providers';
 export * from './app-providers';
+export * from './update-providers';

@@ -1,0 +1,141 @@
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { Clock, Disposable } from '../../base';
+import { UpdateError } from './update-error';
+
+export interface DirectHttpsOptions {
+  /** Certificate authorities trusted besides the system roots (the demo CA). */
+  readonly extraCaPem: readonly string[];
+  readonly clock: Clock;
+  /** TCP and TLS set-up must finish within this. */
+  readonly connectTimeoutMs: number;
+}
+
+export interface DirectGetOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  /** From sending the request to the response head. */
+  readonly headTimeoutMs: number;
+  /** Between two body chunks. */
+  readonly chunkTimeoutMs: number;
+}
+
+/** A response whose body is read chunk by chunk, each chunk within its time limit. */
+export interface DirectResponse {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** Header names and values as received, duplicates kept. */
+  readonly rawHeaders: readonly string[];
+  chunks(): AsyncGenerator<Buffer>;
+  /** Reads the body to its end and drops it. */
+  discard(): Promise<void>;
+}
+
+/**
+ * HTTPS GETs over the device's own network: no proxy, no pooled connection, no redirect followed. `close` abandons
+ * every open exchange, so whoever owns the client can stop a download at once.
+ */
+export class DirectHttpsClient {
+  private readonly _secureContext: tls.SecureContext | undefined;
+  private readonly _open = new Set<ClientRequest>();
+  private _closed = false;
+
+  constructor(private readonly _options: DirectHttpsOptions) {
+    const extra = _options.extraCaPem;
+    this._secureContext =
+      extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const request of this._open) request.destroy();
+    this._open.clear();
+  }
+
+  get(url: URL, options: DirectGetOptions): Promise<DirectResponse> {
+    if (this._closed) return Promise.reject(new UpdateError('closed'));
+    const clock = this._options.clock;
+    return new Promise<DirectResponse>((resolve, reject) => {
+      let timer: Disposable | undefined;
+      const arm = (ms: number, code: 'timeout') => {
+        timer?.dispose();
+        timer = clock.setTimeout(() => fail(new UpdateError(code)), ms);
+      };
+      const request = https.request({
+        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? 443 : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        method: 'GET',
+        // No agent: nothing pooled and no proxy of any kind.
+        agent: false,
+        ...({ secureContext: this._secureContext } as https.RequestOptions),
+        rejectUnauthorized: true,
+        headers: { ...options.headers, host: url.host },
+      });
+      this._open.add(request);
+      const fail = (error: UpdateError) => {
+        timer?.dispose();
+        request.destroy();
+        this._open.delete(request);
+        reject(error);
+      };
+      arm(this._options.connectTimeoutMs, 'timeout');
+      request.on('socket', (socket) => socket.once('secureConnect', () => arm(options.headTimeoutMs, 'timeout')));
+      request.on('error', (cause) => fail(new UpdateError(this._closed ? 'closed' : 'network', { cause })));
+      request.on('close', () => this._open.delete(request));
+      request.on('response', (response: IncomingMessage) => {
+        timer?.dispose();
+        resolve(this._response(request, response, options.chunkTimeoutMs));
+      });
+      request.end();
+    });
+  }
+
+  private _response(request: ClientRequest, response: IncomingMessage, chunkTimeoutMs: number): DirectResponse {
+    const clock = this._options.clock;
+    const closed = () => this._closed;
+    async function* chunks(): AsyncGenerator<Buffer> {
+      const iterator = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      try {
+        for (;;) {
+          let timer: Disposable | undefined;
+          const timeout = new Promise<never>((_, reject) => {
+            timer = clock.setTimeout(() => reject(new UpdateError('timeout')), chunkTimeoutMs);
+          });
+          const pending = iterator.next();
+          // A read overtaken by its time limit settles after the request is destroyed; nobody waits for it then.
+          pending.catch(() => undefined);
+          let next: IteratorResult<Buffer>;
+          try {
+            next = await Promise.race([pending, timeout]);
+          } catch (error) {
+            if (error instanceof UpdateError) throw error;
+            throw new UpdateError(closed() ? 'closed' : 'network', { cause: error });
+          } finally {
+            timer?.dispose();
+          }
+          if (next.done) break;
+          yield next.value;
+        }
+        if (!response.complete) throw new UpdateError(closed() ? 'closed' : 'network');
+      } finally {
+        request.destroy();
+      }
+    }
+    return {
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      rawHeaders: response.rawHeaders,
+      chunks,
+      async discard() {
+        for await (const _chunk of chunks()) {
+          // dropped
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,31 @@
+// View data and intents of the update dialog. No service imports: the UI sees this file as types only.
+import { z } from 'zod';
+
+export const UPDATE_DIALOG_KIND = 'updates.dialog' as const;
+
+export interface UpdateButtonView {
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+export interface UpdateDialogView {
+  readonly title: string;
+  readonly changelog: string;
+  readonly networkNote: string;
+  /** Present while downloading: the bar's value (null: no value known) and the line below it. */
+  readonly progress?: { readonly value: number | null; readonly line: string };
+  readonly message?: string;
+  readonly browser: UpdateButtonView;
+  /** "暂不更新"; absent for a forced release. */
+  readonly later?: UpdateButtonView;
+  readonly install: UpdateButtonView;
+  /** Whether the back action (Escape) may close the dialog now. */
+  readonly dismissible: boolean;
+}
+
+export const updateDialogIntents = {
+  install: z.undefined(),
+  later: z.undefined(),
+  browser: z.undefined(),
+  back: z.undefined(),
+};

@@ -1,0 +1,115 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  Navigator,
+  Registry,
+  buildConfigProvider,
+  clockProvider,
+  directoriesProvider,
+  nativeHostProvider,
+  overrideValue,
+  preferencesProvider,
+  urlLauncherProvider,
+  type Override,
+} from '../src/app';
+import { systemClock, toDisposable } from '../src/base';
+import { demoBuildConfig } from '../src/config';
+import type { NativeHost } from '../src/platform';
+import { MemoryPreferences } from '../src/platform/testing';
+import { createDemoCa, startUpdateHost, type UpdateHost, type UpdateHostOptions } from '../standins';
+import { CounterScreen } from './app-screens';
+
+/** A native host that answers "install_apk" from a script and records the paths it was given. */
+export function installerHost() {
+  const installs: string[] = [];
+  let answer: () => unknown = () => 'started';
+  const host: NativeHost = {
+    async invoke(channel, method, args) {
+      if (channel !== 'com.norvane.app/platform' || method !== 'install_apk') throw new Error('unexpected call');
+      installs.push(String(args));
+      const value = answer();
+      if (value instanceof Error) throw value;
+      return value;
+    },
+    events: () => toDisposable(() => {}),
+    onCall: () => toDisposable(() => {}),
+  };
+  return {
+    host,
+    installs,
+    /** What the next "install_apk" calls answer; an Error is thrown as a host error. */
+    answer(next: unknown) {
+      answer = () => next;
+    },
+  };
+}
+
+/**
+ * The stand-in installer host on loopback and a registry whose build trusts it, with a temporary directory of its
+ * own and a base screen to push dialogs over.
+ */
+export async function updateRig(options: Partial<Omit<UpdateHostOptions, 'ca'>> = {}) {
+  const ca = await createDemoCa();
+  const server: UpdateHost = await startUpdateHost({ ca, installerSize: 64 * 1024, ...options });
+  const temporary = await mkdtemp(path.join(tmpdir(), 'kemora-updates-'));
+  const config = demoBuildConfig({
+    panelOrigin: 'https://127.0.0.1:9',
+    caPem: ca.certPem,
+    installerHost: server.host,
+    installerPort: server.port,
+    releaseVerifyKey: server.publicKey,
+    officialWebsite: 'https://www.kemora.test',
+    domesticWebsiteUrl: 'https://127.0.0.1:9/',
+    domestic204Url: 'http://127.0.0.1:9/generate_204',
+    overseas204Url: 'https://127.0.0.1:9/generate_204',
+  });
+  const nativeHost = installerHost();
+  const opened: string[] = [];
+  let browserAnswer = true;
+  const preferences = new MemoryPreferences();
+  const registry = (extra: Override[] = []) =>
+    new Registry([
+      overrideValue(buildConfigProvider, config),
+      overrideValue(clockProvider, systemClock),
+      overrideValue(directoriesProvider, { applicationSupport: temporary, temporary }),
+      overrideValue(nativeHostProvider, nativeHost.host),
+      overrideValue(preferencesProvider, preferences),
+      overrideValue(urlLauncherProvider, {
+        async open(url: string) {
+          opened.push(url);
+          return browserAnswer;
+        },
+      }),
+      ...extra,
+    ]);
+  /** A navigator with one page on it, for the dialog to cover. */
+  const screens = (reg: Registry) => {
+    const navigator = new Navigator(systemClock);
+    const context = { registry: reg, navigator, clock: systemClock };
+    const base = new CounterScreen(context, 'home');
+    void navigator.push(base);
+    return { navigator, context, base };
+  };
+  return {
+    server,
+    config,
+    temporary,
+    nativeHost,
+    opened,
+    preferences,
+    registry,
+    screens,
+    setBrowserAnswer(answer: boolean) {
+      browserAnswer = answer;
+    },
+    /** The working directories left under "<temporary>/updates". */
+    async leftovers(): Promise<string[]> {
+      return readdir(path.join(temporary, 'updates')).catch(() => []);
+    },
+    async close() {
+      await server.close();
+      await rm(temporary, { recursive: true, force: true });
+    },
+  };
+}

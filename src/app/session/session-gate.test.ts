@@ -139,7 +139,8 @@ describe('_SessionGate', () => {
     await h.clock.flush();
     h.app.navigator.frameDrawn();
     expect(h.updateCheck).toHaveBeenCalledTimes(1);
-    expect(h.updateCheck.mock.calls[0]).toHaveLength(1);
+    // `automatic` is left at its default (silent); the gate names itself as the screen the check runs for.
+    expect(h.updateCheck.mock.calls[0]).toEqual([expect.anything(), { screen: h.gate }]);
   });
 
   it('drops a late store answer after the gate is gone', async () => {

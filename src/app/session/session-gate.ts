@@ -116,7 +116,9 @@ export class _SessionGate extends Screen<GateView> implements SessionGateHandle 
     if (!this.mounted) return;
     if (this.context.registry.read(appLifecycleProvider).state !== 'resumed') return;
     const check = this.context.registry.read(checkAndroidUpdateProvider);
-    check(this.context, { screen: this }).catch((error: unknown) => log.warning('automatic update check failed', error));
+    check(this.context, { screen: this }).catch((error: unknown) =>
+      log.warning('automatic update check failed', error),
+    );
   }
 
   private _setBusy(busy: boolean): void {

@@ -5,5 +5,6 @@ export { Navigator, DEFAULT_NOTICE_MS, type Route, type NavigatorChange } from '
 export { xboardError, amountLabel, GENERAL_FALLBACK } from './wording';
 export { KemoraApp, _SessionGate, AuthPage, SignedInPage, UPDATE_INTERVAL_MS } from './session';
 export * from './home';
+export * from './shop';
 export * from './view';
 export * from './updates';

@@ -5,3 +5,4 @@ export { type KemoraConnectionPhase, isRunningPhase } from './kemora-connection-
 export { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
 export type { NodeEntry } from './node-entry';
 export type { Listenable } from './broadcast-stream';
+export { within } from './within';

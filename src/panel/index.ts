@@ -16,6 +16,7 @@ export { BootstrapManifest, type BootstrapManifestKeys, type DecodedManifest } f
 export { endpointResolverFor, BOOTSTRAP_VERSION_KEY } from './endpoint-resolver-factory';
 export { jsonInt, jsonString, jsonObject, minorAmount, type JsonObject } from './json-fields';
 export { PaymentTrace, paymentTrace, paymentApi, BROWSER_USER_AGENT } from './payment-trace';
+export { firstHopReader, type Hop, type FirstHopOptions } from './first-hop';
 export type { SessionStore } from './session-store';
 export { SecureSessionStore, SESSION_KEY } from './secure-session-store';
 export { SessionInfo } from './session-info';

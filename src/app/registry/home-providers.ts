@@ -1,6 +1,5 @@
 // Registry entries of the home subsystem.
 import { CheckoutCompletion } from '../home/checkout-completion';
-import { IdleCheckoutWatch, type HomeCheckoutWatch } from '../home/home-checkout-watch';
 import type { SubscriptionInfo } from '../../panel';
 import { provider } from './registry';
 import { xboardSubscriptionProvider } from './subscription-providers';
@@ -19,15 +18,6 @@ export const kemoraDesktopLayoutProvider = provider<boolean>('kemoraDesktopLayou
 
 /** True on Android: with the desktop flag it decides whether the checkout watch is wired. */
 export const androidCheckoutProvider = provider<boolean>('androidCheckoutProvider', () => true);
-
-/** The shared checkout watch. Until purchases land it follows no order. */
-export const checkoutWatchProvider = provider<HomeCheckoutWatch>(
-  'checkoutWatchProvider',
-  () => new IdleCheckoutWatch(),
-  {
-    dispose: (watch) => watch.detach(),
-  },
-);
 
 /** Raised by the payment page each time an order completes. */
 export const checkoutCompletionProvider = provider<CheckoutCompletion>(

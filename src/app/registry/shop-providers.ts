@@ -1,5 +1,7 @@
 // Registry entries of the purchases subsystem.
-import type { CheckoutResult } from '../../panel';
+import { firstHopReader, type CheckoutResult, type Hop } from '../../panel';
+import { CheckoutWatch } from '../shop/checkout-watch';
+import { buildConfigProvider, clockProvider, urlLauncherProvider } from './platform-providers';
 import { provider } from './registry';
 
 /**
@@ -9,4 +11,30 @@ import { provider } from './registry';
 export const paymentAttemptsProvider = provider<Map<string, CheckoutResult | null>>(
   'paymentAttemptsProvider',
   () => new Map(),
+);
+
+/** The one watch that follows an order after a checkout, for as long as the application runs. */
+export const checkoutWatchProvider = provider<CheckoutWatch>(
+  'checkoutWatchProvider',
+  (ref) => new CheckoutWatch(ref.watch(clockProvider)),
+  { dispose: (watch) => watch.dispose() },
+);
+
+/** Hands a cashier page to the default browser; anything but https is refused without being handed on. */
+export const openCheckoutProvider = provider<(url: string) => Promise<boolean>>('openCheckoutProvider', (ref) => {
+  const launcher = ref.watch(urlLauncherProvider);
+  return async (url) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return parsed.protocol === 'https:' ? launcher.open(url, 'externalBrowser') : false;
+  };
+});
+
+/** Reads a cashier address's first redirect hop. */
+export const hopReaderProvider = provider<(uri: URL) => Promise<Hop>>('hopReaderProvider', (ref) =>
+  firstHopReader({ extraCaPem: ref.watch(buildConfigProvider).extraCaPem, clock: ref.watch(clockProvider) }),
 );

@@ -1,2 +1,2 @@
 export { xboardError, GENERAL_FALLBACK } from './xboard-error';
-export { amountLabel } from './amount-label';
+export { amountLabel, decimalAmount } from './amount-label';

@@ -1,0 +1,79 @@
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import tls from 'node:tls';
+import { systemClock, type Clock } from '../base';
+import { BROWSER_USER_AGENT } from './payment-trace';
+import { HttpExchangeError } from './transport-failure';
+
+/** One redirect hop: the `location` header (none when absent) and the status. */
+export interface Hop {
+  readonly location: string | undefined;
+  readonly status: number;
+}
+
+export interface FirstHopOptions {
+  /** Certificate authorities trusted besides the system roots. */
+  readonly extraCaPem?: readonly string[];
+  readonly clock?: Clock;
+  /** The host-name lookup (the system's by default). */
+  readonly lookup?: LookupFunction;
+  readonly connectTimeoutMs?: number;
+  readonly deadlineMs?: number;
+}
+
+const CONNECT_TIMEOUT_MS = 4_000;
+const DEADLINE_MS = 5_000;
+
+/**
+ * Reads the first hop of an https address as a browser would ask for it: GET with the browser identity, no redirect
+ * followed, the body never read, and the connection closed forcibly once the head arrived or the time ran out.
+ */
+export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Promise<Hop> {
+  const extra = options.extraCaPem ?? [];
+  const secureContext = extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+  const clock = options.clock ?? systemClock;
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? DEADLINE_MS;
+  return (uri) =>
+    new Promise<Hop>((resolve, reject) => {
+      if (uri.protocol !== 'https:') return reject(new HttpExchangeError('io', { cause: new Error('Not https') }));
+      let settled = false;
+      let connected = false;
+      const timers = [
+        clock.setTimeout(() => finish(new HttpExchangeError('timeout')), deadlineMs),
+        clock.setTimeout(() => {
+          if (!connected) finish(new HttpExchangeError('timeout'));
+        }, connectTimeoutMs),
+      ];
+      const request = https.request({
+        host: uri.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: uri.port === '' ? 443 : Number(uri.port),
+        path: `${uri.pathname}${uri.search}`,
+        method: 'GET',
+        agent: false,
+        lookup: options.lookup,
+        ...({ secureContext } as https.RequestOptions),
+        rejectUnauthorized: true,
+        headers: {
+          host: uri.host,
+          'user-agent': BROWSER_USER_AGENT,
+          accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+        },
+      });
+      function finish(error: Error | undefined, hop?: Hop): void {
+        if (settled) return;
+        settled = true;
+        for (const timer of timers) timer.dispose();
+        request.destroy();
+        if (hop) resolve(hop);
+        else reject(error);
+      }
+      request.on('socket', (socket) => socket.once('connect', () => (connected = true)));
+      request.on('error', (error) => finish(new HttpExchangeError('io', { cause: error })));
+      request.on('response', (response) => {
+        const location = response.headers.location;
+        finish(undefined, { location, status: response.statusCode ?? 0 });
+      });
+      request.end();
+    });
+}

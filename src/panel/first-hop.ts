@@ -30,7 +30,8 @@ const DEADLINE_MS = 5_000;
  */
 export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Promise<Hop> {
   const extra = options.extraCaPem ?? [];
-  const secureContext = extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+  const secureContext =
+    extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
   const clock = options.clock ?? systemClock;
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? DEADLINE_MS;

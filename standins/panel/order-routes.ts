@@ -39,38 +39,51 @@ function ownOrder(context: PanelContext, account: Account, tradeNo: string) {
   return order && order.email === account.email ? order : undefined;
 }
 
-/** Completes an order and gives its plan to the buyer, as the panel does once a payment is confirmed. */
+/**
+ * Completes an order as a confirmed payment does. The plan reaches the buyer at once, or `creditDelayMs` later (a
+ * panel whose queue credits orders after a while); the order reads completed either way.
+ */
 export function completeOrder(context: PanelContext, order: Order): void {
+  order.status = OrderStatusCode.completed;
+  order.updatedAt = context.state.nowSeconds();
+  context.state.save();
+  context.log(`order ${order.tradeNo} completed`);
+  if (context.creditDelayMs <= 0) return creditPlan(context, order);
+  const timer = setTimeout(() => {
+    context.pendingCredits.delete(timer);
+    creditPlan(context, order);
+  }, context.creditDelayMs);
+  context.pendingCredits.add(timer);
+}
+
+/** Gives the order's plan to the buyer: a reset clears the traffic, a renewal extends, a new plan starts afresh. */
+function creditPlan(context: PanelContext, order: Order): void {
   const { state } = context;
   const account = state.account(order.email);
   const plan = DEMO_PLANS.find((candidate) => candidate.id === order.planId);
-  order.status = OrderStatusCode.completed;
-  order.updatedAt = state.nowSeconds();
-  if (account && plan) {
-    const now = state.nowSeconds();
-    if (order.period === 'reset_price') {
+  if (!account || !plan) return;
+  const now = state.nowSeconds();
+  if (order.period === 'reset_price') {
+    account.u = 0;
+    account.d = 0;
+  } else {
+    const renewing = account.planId === plan.id && (account.expiredAt === null || account.expiredAt > now);
+    if (!renewing) {
       account.u = 0;
       account.d = 0;
+    }
+    account.planId = plan.id;
+    account.transferEnable = plan.transferGb * GB;
+    const months = PERIOD_MONTHS[order.period];
+    if (months === undefined) {
+      account.expiredAt = null;
     } else {
-      const renewing = account.planId === plan.id && (account.expiredAt === null || account.expiredAt > now);
-      if (!renewing) {
-        account.u = 0;
-        account.d = 0;
-      }
-      account.planId = plan.id;
-      account.transferEnable = plan.transferGb * GB;
-      const months = PERIOD_MONTHS[order.period];
-      if (months === undefined) {
-        account.expiredAt = null;
-      } else {
-        const from = new Date(Math.max(now, renewing ? (account.expiredAt ?? now) : now) * 1000);
-        from.setUTCMonth(from.getUTCMonth() + months);
-        account.expiredAt = Math.floor(from.getTime() / 1000);
-      }
+      const from = new Date(Math.max(now, renewing ? (account.expiredAt ?? now) : now) * 1000);
+      from.setUTCMonth(from.getUTCMonth() + months);
+      account.expiredAt = Math.floor(from.getTime() / 1000);
     }
   }
   state.save();
-  context.log(`order ${order.tradeNo} completed`);
 }
 
 const save: AuthedRoute = (request, context, account) => {

@@ -39,6 +39,12 @@ export interface PanelContext {
   /** Failed sign-ins per lower-cased address (times in ms). */
   readonly loginFailures: Map<string, number[]>;
   readonly log: (line: string) => void;
+  /** How long after a payment the plan is credited (0: at once). */
+  creditDelayMs: number;
+  /** Credits still to come; cleared when the simulator closes. */
+  readonly pendingCredits: Set<ReturnType<typeof setTimeout>>;
+  /** Plan descriptions that replace the seeded ones, by plan id. */
+  readonly planContent: Map<number, string>;
 }
 
 export type Route = (request: PanelRequest, context: PanelContext) => Reply;

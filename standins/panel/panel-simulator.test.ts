@@ -388,6 +388,37 @@ describe('orders and payment', () => {
     });
     expect((coupon.json() as Envelope).data).toMatchObject({ type: 1, value: 500 });
   });
+  it('credits a paid plan after the credit delay while the order already reads completed', async () => {
+    const own = await startPanelSimulator({ ca, creditDelayMs: 150 });
+    try {
+      const headers = { authorization: await signIn(own) };
+      const plan = async () =>
+        ((await call(own, '/api/v1/user/getSubscribe', { headers })).json() as { data: { plan_id: number } }).data
+          .plan_id;
+      const save = await call(own, '/api/v1/user/order/save', { headers, json: { plan_id: 3, period: 'year_price' } });
+      const tradeNo = (save.json() as { data: string }).data;
+      own.markOrderPaid(tradeNo);
+      expect(own.ordersOf(own.demoAccount.email).map((order) => [order.tradeNo, order.status])).toEqual([[tradeNo, 3]]);
+      expect(await plan()).toBe(2);
+      for (let i = 0; i < 50 && (await plan()) !== 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await plan()).toBe(3);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('serves a replaced plan description', async () => {
+    const headers = { authorization: await signIn(sim) };
+    sim.setPlanContent(1, '<script>x()</script><p>新</p>');
+    try {
+      const plans = (await call(sim, '/api/v1/user/plan/fetch', { headers })).json() as {
+        data: Array<{ id: number; content: string }>;
+      };
+      expect(plans.data.find((plan) => plan.id === 1)?.content).toBe('<script>x()</script><p>新</p>');
+    } finally {
+      sim.setPlanContent(1, null);
+    }
+  });
 });
 
 describe('front page and support identity', () => {

@@ -41,6 +41,8 @@ export interface PanelSimulatorOptions {
   /** Where e-mail codes and events are printed; silent by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
+  /** How long after a payment the plan is credited (default 0: at once). */
+  readonly creditDelayMs?: number;
 }
 
 export type AccountPatch = Partial<Pick<Account, 'planId' | 'transferEnable' | 'u' | 'd' | 'expiredAt'>>;
@@ -64,8 +66,15 @@ export interface PanelSimulator {
   lastEmailCode(email: string): string | undefined;
   /** The account's invitation code (for registrations that need one). */
   inviteCode(email: string): string | undefined;
-  /** Completes an order as a confirmed payment would. */
+  /** Completes an order as a confirmed payment would (the plan follows after the credit delay). */
   markOrderPaid(tradeNo: string): void;
+  /** The account's orders, oldest first. */
+  ordersOf(
+    email: string,
+  ): ReadonlyArray<{ readonly tradeNo: string; readonly status: OrderStatusCode; readonly totalAmount: number }>;
+  setCreditDelay(ms: number): void;
+  /** Replaces a plan's HTML description (null restores the seeded one). */
+  setPlanContent(planId: number, html: string | null): void;
   setOrderStatus(tradeNo: string, status: OrderStatusCode): void;
   /** Switches a fault on (for every path, or only `options.path`) or off (null). */
   setFault(originIndex: number, fault: OriginFault | null, options?: { readonly path?: string }): void;
@@ -111,7 +120,14 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       emailCodes: new Map(),
       loginFailures: new Map(),
       log: options.log ?? (() => {}),
+      creditDelayMs: options.creditDelayMs ?? 0,
+      pendingCredits: new Set(),
+      planContent: new Map(),
     };
+    closers.push(async () => {
+      for (const timer of context.pendingCredits) clearTimeout(timer);
+      context.pendingCredits.clear();
+    });
     const extra = options.extraOrigins ?? 0;
     const ports = [options.port ?? 0, ...(typeof extra === 'number' ? Array<number>(extra).fill(0) : extra)];
     const log: RecordedRequest[] = [];
@@ -149,6 +165,15 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code ?? undefined,
       inviteCode: (email) => state.account(email)?.inviteCode,
       markOrderPaid: (tradeNo) => completeOrder(context, order(tradeNo)),
+      ordersOf: (email) =>
+        state.orders(email).map(({ tradeNo, status, totalAmount }) => ({ tradeNo, status, totalAmount })),
+      setCreditDelay(ms) {
+        context.creditDelayMs = ms;
+      },
+      setPlanContent(planId, html) {
+        if (html === null) context.planContent.delete(planId);
+        else context.planContent.set(planId, html);
+      },
       setOrderStatus(tradeNo, status) {
         order(tradeNo).status = status;
         state.save();

@@ -53,7 +53,11 @@ const info: AuthedRoute = (_request, context, account) =>
   });
 
 const plans: AuthedRoute = (_request, context) =>
-  ok(DEMO_PLANS.filter((plan) => plan.show).map((plan) => planJson(plan, context.state.nowSeconds())));
+  ok(
+    DEMO_PLANS.filter((plan) => plan.show).map((plan) =>
+      planJson({ ...plan, content: context.planContent.get(plan.id) ?? plan.content }, context.state.nowSeconds()),
+    ),
+  );
 
 const commConfig: AuthedRoute = () =>
   ok({

@@ -11,7 +11,10 @@ const REFUSED_LOCATION = /[\x00-\x20\\]/;
 
 /** A public https address: no user information, a dotted host name that is not an IP literal or a local name. */
 export function _allowed(url: URL): boolean {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+  const host = url.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase();
   return (
     url.protocol === 'https:' &&
     url.username === '' &&

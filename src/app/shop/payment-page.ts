@@ -231,14 +231,14 @@ export class PaymentPage extends Screen<PaymentView> {
     } catch (error) {
       const unknown =
         sending &&
-        (!(error instanceof XboardException) ||
-          error.code === 'request_outcome_unknown' ||
-          error.status === undefined);
+        (!(error instanceof XboardException) || error.code === 'request_outcome_unknown' || error.status === undefined);
       // A definite refusal frees the order for another try, whether or not this screen is still shown.
       if (sending && !unknown) attempts.delete(this.tradeNo);
       if (!this._gone) {
         if (sending && !unknown) this._attempted = false;
-        this._checkoutError = unknown ? CHECKOUT_UNKNOWN_TEXT : xboardError(error, '未能发起支付，请核对订单和支付方式。');
+        this._checkoutError = unknown
+          ? CHECKOUT_UNKNOWN_TEXT
+          : xboardError(error, '未能发起支付，请核对订单和支付方式。');
         if (unknown) this._startPolling();
       }
     } finally {

@@ -53,8 +53,7 @@ function payable(page: PaymentPage): PaymentStandardView['payable'] {
         : null,
     pay: {
       label: free ? '确认开通' : '发起支付',
-      enabled:
-        !page._loading && !page._checkingOut && !page._querying && (free || page._methodId !== undefined),
+      enabled: !page._loading && !page._checkingOut && !page._querying && (free || page._methodId !== undefined),
     },
   };
 }
@@ -87,9 +86,7 @@ function standardView(page: PaymentPage): PaymentStandardView {
     queryError: page._queryError ?? null,
     pollingLine: page._polling ? '正在自动查询支付结果…' : null,
     query:
-      !page._loading && !done && order
-        ? { label: '查支付结果', enabled: !page._checkingOut && !page._querying }
-        : null,
+      !page._loading && !done && order ? { label: '查支付结果', enabled: !page._checkingOut && !page._querying } : null,
     home: status === 'completed' ? { label: '返回首页', enabled: true } : null,
   };
 }

@@ -8,6 +8,12 @@ export interface FieldView {
   readonly revision: number;
 }
 
+/** A secret input (a password): the browser holds the value, the view only says when it was reset and if it is empty. */
+export interface SecretFieldView {
+  readonly revision: number;
+  readonly empty: boolean;
+}
+
 /** One route of the stack as the UI draws it. `id` names the screen presented there. */
 export interface RouteHead {
   readonly id: string;

@@ -1,4 +1,4 @@
-import type { FieldView } from '../view';
+import type { FieldView, SecretFieldView } from '../view';
 
 /**
  * A text input whose value the browser holds while typing. Typing reports the value (`set`); a reset from the model
@@ -23,5 +23,10 @@ export class TextInput {
 
   view(): FieldView {
     return { value: this._value, revision: this._revision };
+  }
+
+  /** The view of a secret: never its value, so it does not travel back to the window. */
+  secretView(): SecretFieldView {
+    return { revision: this._revision, empty: this._value === '' };
   }
 }

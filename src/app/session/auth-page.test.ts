@@ -35,6 +35,21 @@ describe('AuthPage', () => {
     expect(t.top().kind).toBe('session.signedIn');
   });
 
+  it.each(['login', 'register', 'reset'] as const)(
+    'never puts the password into the %s view: only its revision and whether it is empty',
+    async (mode) => {
+      const t = await signedOut();
+      await t.act('switchTo', mode);
+      const secret = 'kemora-secret-Pa55';
+      t.type({ email: 'demo@kemora.test', password: secret, code: '123456' });
+      const { revision } = t.view().form!.password.field;
+      expect(JSON.stringify(t.view())).not.toContain(secret);
+      expect(t.view().form!.password.field).toEqual({ revision, empty: false });
+      t.type({ password: '' });
+      expect(t.view().form!.password.field).toEqual({ revision, empty: true });
+    },
+  );
+
   it.each([
     ['429', new XboardException('http_error', { status: 429 }), '操作太频繁，请稍后再试。'],
     [
@@ -50,6 +65,22 @@ describe('AuthPage', () => {
     await t.act('submit');
     expect(t.view()).toMatchObject({ errorMessage: text, busy: false, enabled: true });
     expect(t.events).toEqual([]);
+    expect(t.top()).toBe(t.page);
+  });
+
+  it.each([
+    ['register', 'register', '注册失败，请检查验证码、邀请码或邮箱是否已注册。'],
+    ['reset', 'resetPassword', '重置失败，请检查邮箱和验证码。'],
+  ] as const)('a refused %s shows its own fallback, never the panel message', async (mode, op, text) => {
+    const t = await signedOut();
+    await t.act('switchTo', mode);
+    t.api.next(op, () =>
+      Promise.reject(new XboardException('api_error', { status: 400, panelMessage: '邮箱已被使用' })),
+    );
+    t.type({ email: 'new@kemora.test', password: '12345678', code: '123456' });
+    await t.act('submit');
+    expect(t.api.count(op)).toBe(1);
+    expect(t.view()).toMatchObject({ mode, errorMessage: text, busy: false });
     expect(t.top()).toBe(t.page);
   });
 

@@ -193,7 +193,7 @@ export class AuthPage extends Screen<AuthView> {
   view(): AuthView {
     const enabled = !this.busy;
     const errors = this._fieldErrors;
-    const input = (field: AuthField, label: string, autocomplete: string) => ({
+    const input = (field: Exclude<AuthField, 'password'>, label: string, autocomplete: string) => ({
       field: this.inputs[field].view(),
       label,
       error: errors[field] ?? null,
@@ -216,11 +216,10 @@ export class AuthPage extends Screen<AuthView> {
         ? {
             email: input('email', '邮箱', 'email'),
             password: {
-              ...input(
-                'password',
-                this.mode === 'reset' ? '新密码' : '密码',
-                this.mode === 'login' ? 'current-password' : 'new-password',
-              ),
+              field: this.inputs.password.secretView(),
+              label: this.mode === 'reset' ? '新密码' : '密码',
+              error: errors.password ?? null,
+              autocomplete: this.mode === 'login' ? 'current-password' : 'new-password',
               obscured: this.obscured,
               toggleTooltip: this.obscured ? '显示密码' : '隐藏密码',
               doneSubmits: enabled && !this.codeFieldShown,

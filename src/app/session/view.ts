@@ -1,6 +1,6 @@
 // View data and intents of the session family: the gate, the sign-in screen, the plain signed-in page.
 import { z } from 'zod';
-import { setFieldArgs, type FieldView } from '../view';
+import { setFieldArgs, type FieldView, type SecretFieldView } from '../view';
 
 export const GATE_KIND = 'session.gate' as const;
 export const AUTH_KIND = 'session.auth' as const;
@@ -27,8 +27,8 @@ export type AuthMode = 'login' | 'register' | 'reset';
 export const AUTH_FIELDS = ['email', 'password', 'code', 'invite'] as const;
 export type AuthField = (typeof AUTH_FIELDS)[number];
 
-export interface AuthInputView {
-  readonly field: FieldView;
+export interface AuthInputView<F extends FieldView | SecretFieldView = FieldView> {
+  readonly field: F;
   readonly label: string;
   readonly error: string | null;
   readonly autocomplete: string;
@@ -48,7 +48,7 @@ export interface AuthView {
   readonly retrySettingsLabel: string | null;
   readonly form: {
     readonly email: AuthInputView;
-    readonly password: AuthInputView & {
+    readonly password: AuthInputView<SecretFieldView> & {
       readonly obscured: boolean;
       readonly toggleTooltip: string;
       /** The keyboard's done key submits. */

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { AuthField, AuthInputView, AuthView } from '../../app/session/view';
+import type { SecretFieldView } from '../../app/view';
 import { errorText, formArea } from '../form-area';
 import { PageFrame } from '../page-frame';
 import type { RouteProps } from '../route-kinds';
@@ -22,7 +23,7 @@ const LOGO = '/assets/branding/logo.png';
 
 interface InputProps {
   readonly name: AuthField;
-  readonly input: AuthInputView;
+  readonly input: AuthInputView | AuthInputView<SecretFieldView>;
   readonly disabled: boolean;
   readonly send: RouteProps['send'];
   readonly type?: string;

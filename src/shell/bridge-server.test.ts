@@ -1,10 +1,11 @@
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Navigator, Registry, type ServerMessage } from '../app';
 import { systemClock } from '../base';
-import { captureLogs } from '../platform/testing';
+import { captureLogs, FakeClock } from '../platform/testing';
 import { CounterScreen } from '../../test/app-screens';
 import { BridgeServer } from './bridge-server';
 import { newLaunchToken } from './launch-token';
@@ -133,6 +134,52 @@ describe('BridgeServer upgrades', () => {
       socket.on('error', () => resolve(text));
     });
     expect(reply.split('\r\n')[0]).toMatch(/^HTTP\/1\.1 4\d\d/);
+  });
+});
+
+describe('BridgeServer refusal log', () => {
+  /** A plain request with a foreign Host (421) and an upgrade from a foreign Origin (403). */
+  const rebound = (port: number) =>
+    new Promise<number>((resolve) => {
+      get({ host: '127.0.0.1', port, path: '/', headers: { host: `rebind.test:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', () => resolve(0));
+    });
+  const hijack = (port: number) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['kemora.v1'], { origin: 'http://evil.test' });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(0));
+    });
+
+  it('logs the first refusal at once, then one count per minute while they keep coming', async () => {
+    const clock = new FakeClock();
+    const files = new Map([['/', { body: Buffer.from('<!doctype html>'), type: 'text/html' }]]);
+    const own = await BridgeServer.start({ token, files, clock, onWindow: () => {} });
+    const logs = captureLogs();
+    const lines = () => logs.records.filter((r) => r.logger === 'infra.BridgeServer').map((r) => r.message);
+    try {
+      const statuses = [await rebound(own.port)];
+      for (let i = 0; i < 30; i++) statuses.push(await rebound(own.port), await hijack(own.port));
+      expect(new Set(statuses)).toEqual(new Set([421, 403]));
+      expect(lines()).toEqual(['refused a request (host)']);
+      await clock.advance(60_000);
+      expect(lines().slice(1)).toEqual([
+        'refused 60 more in the last minute: a request (host) ×30, a window connection (origin) ×30',
+      ]);
+      await clock.advance(60_000);
+      expect(lines()).toHaveLength(2);
+      await hijack(own.port);
+      expect(lines().at(-1)).toBe('refused a window connection (origin)');
+      await rebound(own.port);
+      await own.close();
+      expect(lines().at(-1)).toBe('refused 1 more in the last minute: a request (host) ×1');
+      expect(clock.pendingTimers).toBe(0);
+    } finally {
+      logs.stop();
+      await own.close();
+    }
   });
 });
 

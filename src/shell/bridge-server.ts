@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../app';
+import { systemClock, type Clock } from '../base';
 import { infraLogger } from '../platform';
 import { sameToken } from './launch-token';
+import { RefusalLog } from './refusal-log';
 import { securityHeaders } from './security-headers';
 import type { StaticFile } from './static-files';
 
@@ -26,6 +28,8 @@ export interface BridgeServerOptions {
   readonly heartbeatMs?: number;
   /** A window passed every check. */
   readonly onWindow: (socket: WebSocket) => void;
+  /** Paces the refusal log. */
+  readonly clock?: Clock;
 }
 
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
@@ -44,8 +48,10 @@ export class BridgeServer {
   private _origin = '';
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _unanswered = new WeakSet<WebSocket>();
+  private readonly _refusals: RefusalLog;
 
   private constructor(private readonly _options: BridgeServerOptions) {
+    this._refusals = new RefusalLog(log, _options.clock ?? systemClock);
     const headersTimeoutMs = _options.headersTimeoutMs ?? 5_000;
     // Node enforces the header and request time-outs only on this sweep (30 s by default), so it runs more often.
     this._http = createServer({ connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs / 2) }, (req, res) =>
@@ -103,6 +109,7 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     clearInterval(this._heartbeat);
+    this._refusals.dispose();
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
     this._http.closeAllConnections();
@@ -127,7 +134,7 @@ export class BridgeServer {
   }
 
   private _answer(res: ServerResponse, status: number, headers: Record<string, string>, why?: Refusal): void {
-    if (why && why !== 'path') log.warning(`refused a request (${why})`);
+    if (why && why !== 'path') this._refusals.refused(`a request (${why})`);
     res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end(`${status} ${STATUS_CODES[status] ?? ''}\n`);
   }
@@ -135,7 +142,7 @@ export class BridgeServer {
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this._checkUpgrade(req);
     if (refusal) {
-      log.warning(`refused a window connection (${refusal})`);
+      this._refusals.refused(`a window connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;

@@ -4,3 +4,4 @@ export * from './probes';
 export * from './update-host';
 export { startStandinHost, freePort, type StandinHost, type StandinHostOptions, type HostCall } from './host';
 export { loadOrCreateDemoCa, createDemoCa, type DemoCa } from './demo-ca';
+export { startOrExit } from './port-taken';

@@ -2,6 +2,7 @@
 // Arguments: [data directory] [foreground port] [background port]; the ports default to the application's.
 import { join, resolve } from 'node:path';
 import { GrpcClientIdentity, HOST_CHANNELS } from '../../src/core';
+import { ensurePortFree, startOrExit } from '../port-taken';
 import { startStandinHost } from './index';
 
 const [dataArg, foregroundArg, backgroundArg] = process.argv.slice(2);
@@ -9,11 +10,16 @@ const dataDir = resolve(dataArg ?? '.demo-data/host');
 const foregroundPort = Number(foregroundArg ?? 17078);
 const backgroundPort = Number(backgroundArg ?? 17079);
 const baseDir = join(dataDir, 'core');
-const host = await startStandinHost({
-  dataDir,
-  foregroundPort,
-  backgroundPort,
-});
+const host = await startOrExit(
+  'The stand-in host',
+  'Stop what holds it, or pass other ports: npm run standin:host -- [dir] [foreground port] [background port].',
+  async () => {
+    // The cores bind their ports in child processes, whose failure would not name the port.
+    await ensurePortFree(foregroundPort);
+    await ensurePortFree(backgroundPort);
+    return startStandinHost({ dataDir, foregroundPort, backgroundPort });
+  },
+);
 await GrpcClientIdentity.loadOrCreate(join(baseDir, 'grpc'));
 const invoke = (method: string, args?: unknown) => host.nativeHost.invoke(HOST_CHANNELS.method, method, args);
 await invoke('setup', {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadOrCreateDemoCa } from '../demo-ca';
+import { startOrExit } from '../port-taken';
 import { DEMO_PANEL_PORT, startPanelSimulator } from './index';
 
 const { values } = parseArgs({
@@ -12,13 +13,15 @@ const { values } = parseArgs({
   },
 });
 const dataDir = path.resolve(values['data-dir']);
-const sim = await startPanelSimulator({
-  port: Number(values.port),
-  extraOrigins: Number(values['extra-origins']),
-  ca: await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca')),
-  stateFile: path.join(dataDir, 'panel-state.json'),
-  log: (line) => console.log(`[panel] ${line}`),
-});
+const sim = await startOrExit('The panel simulator', 'Stop what holds it, or choose another with --port.', async () =>
+  startPanelSimulator({
+    port: Number(values.port),
+    extraOrigins: Number(values['extra-origins']),
+    ca: await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca')),
+    stateFile: path.join(dataDir, 'panel-state.json'),
+    log: (line) => console.log(`[panel] ${line}`),
+  }),
+);
 console.log(`panel simulator: ${sim.origins.join(', ')}`);
 console.log(`chat service:    ${sim.chatOrigin}`);
 console.log(`demo account:    ${sim.demoAccount.email} / ${sim.demoAccount.password}`);

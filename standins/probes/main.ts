@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadOrCreateDemoCa } from '../demo-ca';
+import { startOrExit } from '../port-taken';
 import { startProbes } from './index';
 
 const { values } = parseArgs({
@@ -13,12 +14,17 @@ const { values } = parseArgs({
   },
 });
 const ca = await loadOrCreateDemoCa(path.join(path.resolve(values['data-dir']), 'demo-ca'));
-const probes = await startProbes({
-  ca,
-  domesticWebsitePort: Number(values['website-port']),
-  domestic204Port: Number(values['domestic-port']),
-  overseas204Port: Number(values['overseas-port']),
-});
+const probes = await startOrExit(
+  'The diagnosis probes',
+  'Stop what holds it, or choose others with --website-port, --domestic-port and --overseas-port.',
+  () =>
+    startProbes({
+      ca,
+      domesticWebsitePort: Number(values['website-port']),
+      domestic204Port: Number(values['domestic-port']),
+      overseas204Port: Number(values['overseas-port']),
+    }),
+);
 console.log(`domestic website: ${probes.domesticWebsiteUrl}`);
 console.log(`domestic 204:     ${probes.domestic204Url}`);
 console.log(`overseas 204:     ${probes.overseas204Url}`);

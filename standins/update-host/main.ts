@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadOrCreateDemoCa } from '../demo-ca';
+import { startOrExit } from '../port-taken';
 import { startUpdateHost } from './index';
 
 const { values } = parseArgs({
@@ -12,7 +13,9 @@ const { values } = parseArgs({
 });
 const dataDir = path.resolve(values['data-dir']);
 const ca = await loadOrCreateDemoCa(path.join(dataDir, 'demo-ca'));
-const host = await startUpdateHost({ ca, dataDir: path.join(dataDir, 'update-host'), port: Number(values.port) });
+const host = await startOrExit('The installer host', 'Stop what holds it, or choose another with --port.', () =>
+  startUpdateHost({ ca, dataDir: path.join(dataDir, 'update-host'), port: Number(values.port) }),
+);
 console.log(`installer host:   ${host.origin}`);
 console.log(`release manifest: ${host.manifestUrl}`);
 console.log(`installer:        ${host.installerUrl} (sha256 ${host.installerSha256})`);

@@ -31,13 +31,13 @@ const token = newLaunchToken();
 const navigator = new Navigator(systemClock);
 const screen = new NodeListScreen({ registry: new Registry(), navigator, clock: systemClock });
 void navigator.push(screen);
-const windows = new WindowBridge(navigator, {
-  title: '凯莫',
-  locale: 'zh-CN',
-  supportedLocales: ['zh-CN'],
-  desktop: false,
+const appView = { title: '凯莫', locale: 'zh-CN', supportedLocales: ['zh-CN'], desktop: false };
+const windows = new WindowBridge();
+const server = await BridgeServer.start({
+  token,
+  files: new Map(),
+  onWindow: (ws) => windows.attach(ws, { navigator, appView }),
 });
-const server = await BridgeServer.start({ token, files: new Map(), onWindow: (ws) => windows.attach(ws) });
 const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['kemora.v1', `kemora-token.${token}`], {
   origin: server.origin,
 });

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as grpc from '@grpc/grpc-js';
-import { issueLeaf, makeCa } from '../test/certs';
+import { issueLeaf, makeCa } from '../standins/certs';
 import { bundleForNode } from './rss-bundle';
 import { createDemoCa, startPanelSimulator } from '../standins';
 import { startStandinHost, type StandinHost } from '../standins/host';

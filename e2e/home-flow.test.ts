@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
-import { freePort } from '../standins';
+import { freePort, startStandinHost, type StandinHost } from '../standins';
 import { fill, launchChromium } from './kemora-browser';
 
 /** Screenshots of each state, for looking at. */
@@ -19,8 +19,13 @@ afterAll(async () => {
 async function open(
   dataDir: string,
   ports: { fg: number; bg: number },
-): Promise<{ kemora: RunningKemora; page: Page }> {
-  const kemora = await startKemora({ dataDir, foregroundCorePort: ports.fg, backgroundCorePort: ports.bg });
+): Promise<{ kemora: RunningKemora<StandinHost>; page: Page }> {
+  const kemora = await startKemora({
+    dataDir,
+    startHost: startStandinHost,
+    foregroundCorePort: ports.fg,
+    backgroundCorePort: ports.bg,
+  });
   running.push(kemora);
   const browser: Browser = await launchChromium();
   running.push(browser);

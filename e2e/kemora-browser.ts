@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startKemora, type KemoraOptions, type RunningKemora } from '../src/shell';
-import { freePort } from '../standins';
+import { freePort, startStandinHost, type StandinHost } from '../standins';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -16,7 +16,7 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
 
 export interface KemoraInBrowser {
   readonly dataDir: string;
-  readonly kemora: RunningKemora;
+  readonly kemora: RunningKemora<StandinHost>;
   readonly browser: Browser;
   readonly page: Page;
   close(): Promise<void>;
@@ -27,13 +27,14 @@ export interface KemoraInBrowser {
  * directory, and a Chromium page showing it.
  */
 export async function kemoraInBrowser(
-  options: Partial<KemoraOptions> = {},
+  options: Partial<KemoraOptions<StandinHost>> = {},
   viewport = { width: 420, height: 860 },
 ): Promise<KemoraInBrowser> {
   // A given data directory belongs to the caller (a restart test); a fresh one is removed on close.
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kemora-e2e-')));
   const kemora = await startKemora({
+    startHost: startStandinHost,
     foregroundCorePort: await freePort(),
     backgroundCorePort: await freePort(),
     ...options,

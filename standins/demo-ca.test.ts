@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCa } from '../test';
+import { makeCa } from './certs';
 import { loadOrCreateDemoCa } from './demo-ca';
 
 let dir: string;

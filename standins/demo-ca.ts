@@ -3,7 +3,7 @@ import * as x509 from '@peculiar/x509';
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from '../test';
+import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from './certs';
 
 /** The authority that signs every stand-in's loopback certificate. The demo app trusts it through `extraCaPem`. */
 export interface DemoCa {

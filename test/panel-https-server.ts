@@ -2,7 +2,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { demoBuildConfig, type BuildConfig } from '../src/config';
-import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from './certs';
+import { issueLeaf, makeCa, type CertificateAuthority, type Pem } from '../standins/certs';
 
 /** What a loopback test server received. */
 export interface RecordedRequest {

@@ -41,7 +41,7 @@ const arrows = {
   // Stand-ins speak the wire protocols; the generated messages are the protocol, not product logic.
   // The stand-in host implements the platform's NativeHost contract and serves the same service definitions that
   // the core clients dial.
-  standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base', 'test'],
+  standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base'],
 };
 
 /** Units whose files may import anything (tests and harnesses). */

@@ -27,6 +27,8 @@ describe('import arrows', () => {
     ['src/ui/x.tsx', "import { a } from '../app/registry';", /src\/ui may import only/],
     ['src/ui/x.tsx', "import { a } from '../app/home/view';", /import type/],
     ['standins/host/x.ts', "import { a } from '../../src/app';", /may not import src\/app/],
+    // Run-time demo code keeps its helpers beside it; test/ is for tests only.
+    ['standins/x.ts', "import { a } from '../test/certs';", /may not import test/],
     ['src/platform/node/x.ts', "import { a } from '../../panel';", /may not import src\/panel/],
   ])('%s: %s is refused', async (file, code, message) => {
     const errors = await arrowErrors(file, code);

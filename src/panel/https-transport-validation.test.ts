@@ -1,6 +1,6 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueLeaf, makeCa, selfSignedLeaf, type Pem } from '../../test/certs';
+import { issueLeaf, makeCa, selfSignedLeaf, type Pem } from '../../standins/certs';
 import { startTestHttpsServer, type TestHttpsServer } from '../../test/panel-https-server';
 import { HttpsTransport, parsePins, TransportFailure } from './index';
 

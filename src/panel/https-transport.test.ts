@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../base';
-import { issueLeaf, type Pem } from '../../test/certs';
+import { issueLeaf, type Pem } from '../../standins/certs';
 import {
   cutAfterRequest,
   hang,

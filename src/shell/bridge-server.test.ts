@@ -24,9 +24,14 @@ beforeEach(async () => {
   navigator = new Navigator(systemClock);
   root = new CounterScreen({ registry: new Registry(), navigator, clock: systemClock });
   void navigator.push(root);
-  bridge = new WindowBridge(navigator, APP);
+  bridge = new WindowBridge();
   const files = new Map([['/', { body: Buffer.from('<!doctype html>'), type: 'text/html' }]]);
-  server = await BridgeServer.start({ token, files, maxFrameBytes: 4096, onWindow: (ws) => bridge.attach(ws) });
+  server = await BridgeServer.start({
+    token,
+    files,
+    maxFrameBytes: 4096,
+    onWindow: (ws) => bridge.attach(ws, { navigator, appView: APP }),
+  });
 });
 afterEach(async () => {
   bridge.close();

@@ -1,3 +1,12 @@
 // src/shell: the process entry. May import everything of src/ and the stand-ins.
-export { startKemora, type KemoraOptions, type RunningKemora } from './start-kemora';
+export { buildKemora, type KemoraBuild, type KemoraBuildOptions, type KemoraPlatform } from './build-kemora';
+export { serveKemora, type KemoraServeOptions, type ServedKemora } from './serve-kemora';
+export {
+  startKemora,
+  type DemoHost,
+  type DemoHostOptions,
+  type KemoraOptions,
+  type RunningKemora,
+  type StartDemoHost,
+} from './start-kemora';
 export { BridgeServer, type BridgeServerOptions } from './bridge-server';

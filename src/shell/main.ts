@@ -1,33 +1,37 @@
-// `npm start -- [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the stand-ins, the application
-// and its window.
+// `npm start -- [--layout phone|desktop] [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the
+// stand-ins, the application and its window. The only place that reads the command line.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { setLogSink } from '../platform';
 import { consoleLogSink } from '../platform/node';
-import { DEMO_PANEL_PORT, startOrExit } from '../../standins';
+import { startOrExit } from '../../standins';
+import { demoArguments, type DemoArguments } from './demo-arguments';
+import { chooseDemoHost } from './demo-host';
 import { findChromium } from './open-window';
 import { startKemora } from './start-kemora';
 
-const { values } = parseArgs({
-  options: {
-    'panel-port': { type: 'string', default: String(DEMO_PANEL_PORT) },
-    'data-dir': { type: 'string', default: '.demo-data' },
-  },
-});
-setLogSink(consoleLogSink('warning'));
-const dataDir = path.resolve(values['data-dir']);
+let args: DemoArguments;
+try {
+  args = demoArguments(process.argv.slice(2));
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+const host = chooseDemoHost();
 const kemora = await startOrExit(
   'npm start',
   'Another copy is probably running: stop it with Ctrl+C, or choose another port with npm start -- --panel-port <port>.',
   () =>
     startKemora({
-      dataDir,
-      panelPort: Number(values['panel-port']),
+      dataDir: path.resolve(args.dataDir),
+      startHost: host.start,
+      desktop: args.desktop,
+      panelPort: args.panelPort,
       openWindow: true,
+      logSink: consoleLogSink('warning'),
       log: (line) => console.log(`[panel] ${line}`),
     }),
 );
-console.log(`凯莫 is running. Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
+console.log(`凯莫 is running on ${host.label}, ${args.desktop ? 'desktop' : 'phone'} layout.`);
+console.log(`Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
 if (kemora.window) console.log('Opened the window in Chromium.');
 else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
 if (!findChromium()) console.log('(Chromium is not on the PATH.)');

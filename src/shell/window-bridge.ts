@@ -6,17 +6,13 @@ import { BridgeSession } from './bridge-session';
 
 /**
  * The connected windows as platform services: the lifecycle follows their visibility (resumed while one is visible),
- * and the clipboard is written by a connected window.
+ * and the clipboard is written by a connected window. It exists before the application it shows, which takes it as
+ * its lifecycle and clipboard.
  */
 export class WindowBridge implements AppLifecycle, Clipboard {
   private readonly _sessions = new Map<BridgeSession, boolean>();
   private readonly _listeners = new Set<(state: LifecycleState) => void>();
   private _state: LifecycleState = 'hidden';
-
-  constructor(
-    private readonly _navigator: Navigator,
-    private readonly _appView: AppView,
-  ) {}
 
   get state(): LifecycleState {
     return this._state;
@@ -27,9 +23,9 @@ export class WindowBridge implements AppLifecycle, Clipboard {
     return toDisposable(() => this._listeners.delete(listener));
   }
 
-  /** Takes a socket that passed the server's checks. */
-  attach(socket: WebSocket): void {
-    const session: BridgeSession = new BridgeSession(socket, this._navigator, this._appView, {
+  /** Takes a socket that passed the server's checks and shows it the application. */
+  attach(socket: WebSocket, app: { readonly navigator: Navigator; readonly appView: AppView }): void {
+    const session: BridgeSession = new BridgeSession(socket, app.navigator, app.appView, {
       visibility: (visible) => {
         this._sessions.set(session, visible);
         this._update();

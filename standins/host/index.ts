@@ -1,4 +1,4 @@
-// standins/host: the stand-in native host and its proxy cores. May import src/core, src/platform, src/base, test.
+// standins/host: the stand-in native host and its proxy cores. May import src/core, src/platform, src/base.
 import { createServer } from 'node:net';
 import { loadOrMakeHostCertificate } from './host-certificate';
 import { StandinHostImpl, type HostCall, type StandinHostControls } from './standin-host';

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { demoArguments } from './demo-arguments';
+
+describe('demoArguments', () => {
+  const defaults = { desktop: false, panelPort: 18443, dataDir: '.demo-data' };
+  it.each([
+    [[], defaults],
+    [['--layout', 'phone'], defaults],
+    [['--layout', 'desktop'], { ...defaults, desktop: true }],
+    [
+      ['--layout=desktop', '--panel-port', '0', '--data-dir', '/tmp/x'],
+      { desktop: true, panelPort: 0, dataDir: '/tmp/x' },
+    ],
+  ])('%j', (args, expected) => {
+    expect(demoArguments(args)).toEqual(expected);
+  });
+
+  it.each([
+    [['--layout', 'tablet']],
+    [['--layout', 'toString']],
+    [['--layuot', 'desktop']],
+    [['desktop']],
+    [['--panel-port', '443x']],
+    [['--panel-port', '70000']],
+  ])('refuses %j with the usage line', (args) => {
+    expect(() => demoArguments(args)).toThrow(/\nUsage: npm start -- \[--layout phone\|desktop\]/);
+  });
+});

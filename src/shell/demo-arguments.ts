@@ -1,0 +1,37 @@
+import { parseArgs } from 'node:util';
+import { DEMO_PANEL_PORT } from '../../standins';
+
+/** What `npm start -- …` may choose. */
+export interface DemoArguments {
+  /** The desktop layout flag, from "--layout phone|desktop" (phone by default). */
+  readonly desktop: boolean;
+  /** The panel simulator's first port, from "--panel-port". */
+  readonly panelPort: number;
+  /** Where the run keeps its state, from "--data-dir" (relative to the working directory). */
+  readonly dataDir: string;
+}
+
+const USAGE = 'Usage: npm start -- [--layout phone|desktop] [--panel-port 18443] [--data-dir .demo-data]';
+const LAYOUTS: ReadonlyMap<string, boolean> = new Map([
+  ['phone', false],
+  ['desktop', true],
+]);
+
+/** Reads the demo shell's arguments; throws an Error with the usage line for anything else. */
+export function demoArguments(args: readonly string[]): DemoArguments {
+  let values: { layout?: string; 'panel-port'?: string; 'data-dir'?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: { layout: { type: 'string' }, 'panel-port': { type: 'string' }, 'data-dir': { type: 'string' } },
+    }));
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`, { cause: error });
+  }
+  const desktop = LAYOUTS.get(values.layout ?? 'phone');
+  if (desktop === undefined) throw new Error(`Unknown layout "${values.layout}"\n${USAGE}`);
+  const portText = values['panel-port'] ?? String(DEMO_PANEL_PORT);
+  const panelPort = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || panelPort > 65_535) throw new Error(`Invalid port "${portText}"\n${USAGE}`);
+  return { desktop, panelPort, dataDir: values['data-dir'] ?? '.demo-data' };
+}

@@ -1,18 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import domGlobalsRule, { domGlobals } from './tools/dom-globals.js';
 import importArrows from './tools/import-arrows.js';
 
-const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'HTMLElement'].map((name) => ({
-  name,
-  message: 'The DOM belongs to src/ui only.',
-}));
+const restrictedDomGlobals = domGlobals.map((name) => ({ name, message: 'The DOM belongs to src/ui only.' }));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'src/core/generated/', '.demo-data/', '.tmp/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { local: { rules: { 'import-arrows': importArrows } } },
+    plugins: { local: { rules: { 'import-arrows': importArrows, 'dom-globals': domGlobalsRule } } },
     rules: {
       'local/import-arrows': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -24,9 +22,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'desktop-host/**/*.ts', 'standins/**/*.ts'],
     ignores: ['src/ui/**'],
-    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
+    rules: { 'no-restricted-globals': ['error', ...restrictedDomGlobals], 'local/dom-globals': 'error' },
   },
   {
     // Settings are build-time only; the shell alone reads the environment (PATH, DISPLAY), never for settings.

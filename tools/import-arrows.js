@@ -1,13 +1,35 @@
 // ESLint rule: the dependency arrows between folders, as a whitelist.
-// A unit is a top-level folder of src/ (or one of the split-out sub-units below), standins/, test/, e2e/ or bench/.
-// Crossing into another unit must go through that unit's index.ts, and only along an allowed arrow.
+// A unit is a top-level folder of src/ (or one of the split-out sub-units below), a folder of src/app, desktop-host/,
+// standins/, test/, e2e/ or bench/. Crossing into another unit must go through that unit's index.ts, and only along an
+// allowed arrow. Package imports are checked by runtime: browser packages belong to src/ui and nowhere else.
+import { statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Sub-folders that are units of their own (longest prefix wins). */
+/** Sub-folders that are units of their own (longest prefix wins). Every folder of src/app is one too. */
 const splitUnits = ['src/platform/node', 'src/platform/testing', 'src/core/generated'];
+
+/** What the application model may use outside itself. */
+const services = [
+  'src/connection',
+  'src/subscription',
+  'src/panel',
+  'src/core',
+  'src/platform',
+  'src/base',
+  'src/config',
+];
+
+/** The shared folders of src/app; every other folder there is a screen family (session, home, shop, …). */
+const appShared = {
+  'src/app/registry': [],
+  'src/app/wording': [],
+  // A screen is built with the registry it reads its services from.
+  'src/app/screen': ['src/app/registry'],
+  'src/app/navigator': ['src/app/screen'],
+};
 
 /** unit → units it may import. Do not relax: add an arrow only with a reason beside it. */
 const arrows = {
@@ -21,7 +43,6 @@ const arrows = {
   'src/core/generated': [],
   'src/core': ['src/core/generated', 'src/platform', 'src/base', 'src/config'],
   'src/connection': ['src/core', 'src/subscription', 'src/platform', 'src/base', 'src/config'],
-  'src/app': ['src/connection', 'src/subscription', 'src/panel', 'src/core', 'src/platform', 'src/base', 'src/config'],
   // The UI sees only the serialisable view types of the screens (checked separately below).
   'src/ui': ['src/app'],
   'src/shell': [
@@ -35,26 +56,65 @@ const arrows = {
     'src/base',
     'src/config',
     'src/ui',
+    // The shell picks the desktop host when the engine is installed.
+    'desktop-host',
     // The demo entry starts the stand-ins on loopback.
     'standins',
   ],
+  // The desktop's native host: it speaks the same protocol as the stand-in host and decodes profiles with the
+  // application's own decoder, so node tags match; it knows nothing of the screens.
+  'desktop-host': ['src/core/generated', 'src/core', 'src/subscription', 'src/platform', 'src/base', 'src/config'],
   // Stand-ins speak the wire protocols; the generated messages are the protocol, not product logic.
   // The stand-in host implements the platform's NativeHost contract and serves the same service definitions that
   // the core clients dial.
   standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base'],
 };
 
+/** Units that may reach into src/core/generated directly (the generated code has no index of its own). */
+const generatedReaders = new Set(['src/core', 'standins', 'desktop-host']);
+
 /** Units whose files may import anything (tests and harnesses). */
 const openUnits = new Set(['test', 'e2e', 'bench', 'tools', 'reliability']);
 
+/** Packages that run in the window: the only ones src/ui may import, and ones no other folder of the product may. */
+const browserPackages = [
+  'react',
+  'react-dom',
+  '@mui/*',
+  '@emotion/*',
+  '@tanstack/react-virtual',
+  'qrcode.react',
+  '@material/material-color-utilities',
+];
+
+/** What tests of the UI may import besides. */
+const uiTestPackages = ['vitest'];
+
+const relative = (file) => path.relative(root, file).split(path.sep).join('/');
+
+const isFolder = (file) => statSync(file, { throwIfNoEntry: false })?.isDirectory() ?? false;
+
 function unitOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  const rel = relative(file);
   if (rel.startsWith('..')) return undefined;
   for (const unit of splitUnits) if (rel === unit || rel.startsWith(unit + '/')) return unit;
   const parts = rel.split('/');
+  if (parts[0] === 'src' && parts[1] === 'app' && (parts.length >= 4 || (parts.length === 3 && isFolder(file))))
+    return `src/app/${parts[2]}`;
   if (parts[0] === 'src' && parts.length >= 2) return `src/${parts[1]}`;
-  if (parts.length > 1) return parts[0];
+  if (parts.length > 1 || isFolder(file)) return parts[0];
   return undefined;
+}
+
+const isAppUnit = (unit) => unit === 'src/app' || unit.startsWith('src/app/');
+const isFamily = (unit) => unit.startsWith('src/app/') && !(unit in appShared);
+
+/** The arrows inside src/app: shared folders as listed, families on the shared folders and on each other. */
+function appArrows(unit) {
+  // The barrel re-exports every folder.
+  if (unit === 'src/app') return [...Object.keys(appShared), 'family', ...services];
+  const inside = appShared[unit] ?? [...Object.keys(appShared), 'family'];
+  return [...inside, ...services];
 }
 
 function isIndex(target, unit) {
@@ -62,48 +122,99 @@ function isIndex(target, unit) {
   return rel === '' || rel === 'index' || rel === 'index.ts' || rel === 'index.js';
 }
 
-function isViewFile(target) {
-  const rel = path.relative(root, target).split(path.sep).join('/');
-  return /^src\/app\/([a-z0-9-]+\/)*view(\.ts)?$/.test(rel);
-}
+/** src/app/view.ts or src/app/<family>/view.ts: serialisable wire shapes with no service imports. */
+const isViewFile = (target) => /^src\/app\/([a-z0-9-]+\/)?view(\.ts)?$/.test(relative(target));
+
+/** A registry file of entries (`home-providers.ts`) builds what a family shares; the registry's core builds nothing. */
+const buildsEntries = (file) => file.endsWith('-providers.ts');
 
 const isTestFile = (file) => /\.test\.tsx?$/.test(file);
 
 /** "node:fs", and the same module written without the prefix ("fs", "fs/promises"). */
 const isNodeBuiltin = (source) => source.startsWith('node:') || builtinModules.includes(source);
 
+/** "@mui/material/Button" → "@mui/material"; "react/jsx-runtime" → "react". */
+function packageOf(source) {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const listed = (list, name) =>
+  list.some((entry) => (entry.endsWith('/*') ? name.startsWith(entry.slice(0, -1)) : entry === name));
+
 export default {
   meta: { type: 'problem', schema: [], messages: { arrow: '{{detail}}' } },
   create(context) {
     const file = context.filename;
     const from = unitOf(file);
-    if (!from || openUnits.has(from) || isTestFile(file)) return {};
+    const test = isTestFile(file);
+    const report = (node, detail) => context.report({ node, messageId: 'arrow', data: { detail } });
+
+    function checkPackage(node, source) {
+      const name = packageOf(source);
+      if (from === 'src/ui') {
+        if (isNodeBuiltin(source)) return report(node, `src/ui runs in the window: no "${source}"`);
+        if (!listed(browserPackages, name) && !(test && listed(uiTestPackages, name)))
+          return report(node, `src/ui may import only browser packages, not "${source}"`);
+        return;
+      }
+      if (isNodeBuiltin(source)) {
+        if (from === 'src/base' && !test) report(node, `src/base must stay runtime-neutral: no "${source}"`);
+        return;
+      }
+      if (listed(browserPackages, name)) report(node, `"${source}" runs in the window: only src/ui imports it`);
+    }
+
+    function checkUi(node, source, target, to, typeOnly) {
+      if (!isAppUnit(to) || !isViewFile(target))
+        return report(node, `src/ui may import only src/app/*/view.ts, not "${source}"`);
+      if (!typeOnly) return report(node, `src/ui imports view types only: use "import type" for "${source}"`);
+    }
+
+    function checkApp(node, source, target, to) {
+      const allowed = appArrows(from);
+      if (isAppUnit(to)) {
+        if (to === 'src/app') {
+          if (!isViewFile(target)) report(node, `${from} may import only view.ts of src/app, not "${source}"`);
+          return;
+        }
+        if (from === 'src/app/registry' && isFamily(to) && buildsEntries(file)) return;
+        if (!allowed.includes(to) && !(isFamily(to) && allowed.includes('family')))
+          return report(node, `${from} may not import ${to} ("${source}")`);
+      } else if (!allowed.includes(to)) {
+        return report(node, `${from} may not import ${to} ("${source}")`);
+      }
+      if (!isIndex(target, to)) report(node, `import ${to} through its index.ts, not "${source}"`);
+    }
+
     function check(node, source, typeOnly) {
       if (typeof source !== 'string') return;
-      const report = (detail) => context.report({ node, messageId: 'arrow', data: { detail } });
-      if (isNodeBuiltin(source) && (from === 'src/ui' || from === 'src/base')) {
-        return report(`${from} must stay runtime-neutral: no "${source}"`);
-      }
-      if (!source.startsWith('.')) return;
+      if (!source.startsWith('.')) return checkPackage(node, source);
       const target = path.resolve(path.dirname(file), source);
       const to = unitOf(target);
       if (!to || to === from) return;
-      if (from === 'src/ui') {
-        if (to !== 'src/app' || !isViewFile(target))
-          return report(`src/ui may import only src/app/*/view.ts, not "${source}"`);
-        if (!typeOnly) return report(`src/ui imports view types only: use "import type" for "${source}"`);
-        return;
-      }
+      if (from === 'src/ui') return checkUi(node, source, target, to, typeOnly);
+      if (test) return;
+      if (isAppUnit(from)) return checkApp(node, source, target, to);
+      // Outside src/app the application model is one unit with one public surface.
+      const unit = isAppUnit(to) ? 'src/app' : to;
       const allowed = arrows[from] ?? [];
-      if (!allowed.includes(to)) return report(`${from} may not import ${to} ("${source}")`);
-      if (
-        !isIndex(target, to) &&
-        !(from === 'src/core' && to === 'src/core/generated') &&
-        !(from === 'standins' && to === 'src/core/generated')
-      ) {
-        return report(`import ${to} through its index.ts, not "${source}"`);
+      if (!allowed.includes(unit)) return report(node, `${from} may not import ${unit} ("${source}")`);
+      if (!isIndex(target, unit) && !(to === 'src/core/generated' && generatedReaders.has(from))) {
+        return report(node, `import ${unit} through its index.ts, not "${source}"`);
       }
     }
+
+    function checkDynamic(node) {
+      const source = node.source;
+      const literal =
+        source.type === 'Literal' || (source.type === 'TemplateLiteral' && source.expressions.length === 0);
+      if (!literal) return report(node, 'import() needs a literal path: a computed one escapes every arrow');
+      if (from && !openUnits.has(from))
+        check(node, source.type === 'Literal' ? source.value : source.quasis[0].value.cooked, false);
+    }
+
+    if (!from || openUnits.has(from)) return { ImportExpression: checkDynamic };
     return {
       ImportDeclaration(node) {
         check(node, node.source.value, node.importKind === 'type');
@@ -114,9 +225,7 @@ export default {
       ExportAllDeclaration(node) {
         check(node, node.source.value, node.exportKind === 'type');
       },
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node, node.source.value, false);
-      },
+      ImportExpression: checkDynamic,
     };
   },
 };

@@ -1,14 +1,20 @@
 import { ESLint } from 'eslint';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
 
-async function arrowErrors(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return result!.messages.filter((m) => m.ruleId === 'local/import-arrows').map((m) => m.message);
+async function ruleErrors(file: string, code: string, rule: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
+  return result!.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const arrowErrors = (file: string, code: string) => ruleErrors(file, code, 'local/import-arrows');
 
 describe('import arrows', () => {
   it.each([
@@ -17,41 +23,154 @@ describe('import arrows', () => {
     ['src/subscription/x.ts', "import { a } from '../panel/https-transport';", /through its index/],
     ['src/connection/x.ts', "import { a } from '../core/generated/nvcore_pb';", /may not import src\/core\/generated/],
     ['src/base/x.ts', "import { a } from 'node:fs';", /runtime-neutral/],
-    ['src/ui/x.tsx', "import { a } from 'node:fs';", /runtime-neutral/],
-    ['src/ui/x.tsx', "import { a } from 'fs/promises';", /runtime-neutral/],
     ['src/config/x.ts', "import { a } from '../base';", /may not import src\/base/],
     ['src/platform/x.ts', "import { a } from '../panel';", /may not import src\/panel/],
     ['src/panel/x.ts', "import { a } from '../subscription';", /may not import src\/subscription/],
     ['src/app/x.ts', "import { a } from '../shell';", /may not import src\/shell/],
     ['src/app/x.ts', "import { a } from '../ui';", /may not import src\/ui/],
-    ['src/ui/x.tsx', "import { a } from '../app/registry';", /src\/ui may import only/],
-    ['src/ui/x.tsx', "import { a } from '../app/home/view';", /import type/],
     ['standins/host/x.ts', "import { a } from '../../src/app';", /may not import src\/app/],
     // Run-time demo code keeps its helpers beside it; test/ is for tests only.
     ['standins/x.ts', "import { a } from '../test/certs';", /may not import test/],
     ['src/platform/node/x.ts', "import { a } from '../../panel';", /may not import src\/panel/],
+    ['src/shell/x.ts', "import { a } from '../app/home';", /through its index/],
   ])('%s: %s is refused', async (file, code, message) => {
-    const errors = await arrowErrors(file, code);
-    expect(errors.join('\n')).toMatch(message);
+    expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+  });
+
+  describe('the UI sees view types only, tests included', () => {
+    it.each([
+      ['src/ui/x.tsx', "import { a } from '../app/registry';", /src\/ui may import only/],
+      ['src/ui/x.tsx', "import { a } from '../app/home/view';", /import type/],
+      ['src/ui/home/x.test.tsx', "import { KemoraHome } from '../../app/home/kemora-home';", /src\/ui may import only/],
+      ['src/ui/x.test.ts', "import { phoneHomeIntents } from '../app/home/view';", /import type/],
+      ['src/ui/x.test.ts', "import type { Registry } from '../app';", /src\/ui may import only/],
+    ])('%s: %s is refused', async (file, code, message) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+    });
+  });
+
+  describe('packages by runtime', () => {
+    it.each([
+      ['src/ui/x.tsx', "import WebSocket from 'ws';", /only browser packages/],
+      ['src/ui/x.tsx', "import { credentials } from '@grpc/grpc-js';", /only browser packages/],
+      ['src/ui/x.tsx', "import type { z } from 'zod';", /only browser packages/],
+      ['src/ui/x.tsx', "import { a } from 'node:fs';", /runs in the window/],
+      ['src/ui/x.tsx', "import { a } from 'fs/promises';", /runs in the window/],
+      ['src/ui/x.test.tsx', "import { readFileSync } from 'node:fs';", /runs in the window/],
+      ['src/app/x.ts', "import { useState } from 'react';", /only src\/ui imports it/],
+      ['src/shell/x.ts', "import { renderToString } from 'react-dom/server';", /only src\/ui imports it/],
+      ['src/panel/x.ts', "import type { Theme } from '@mui/material/styles';", /only src\/ui imports it/],
+      ['standins/x.ts', "import styled from '@emotion/styled';", /only src\/ui imports it/],
+      ['src/app/home/x.test.ts', "import { createRoot } from 'react-dom/client';", /only src\/ui imports it/],
+    ])('%s: %s is refused', async (file, code, message) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+    });
+  });
+
+  describe('folders of src/app', () => {
+    it.each([
+      ['src/app/registry/x.ts', "import { KemoraHome } from '../home';", /may not import src\/app\/home/],
+      ['src/app/registry/registry.ts', "import { a } from '../home/checkout-completion';", /may not import/],
+      ['src/app/registry/x.ts', "import type { Screen } from '../screen';", /may not import src\/app\/screen/],
+      ['src/app/screen/x.ts', "import type { Navigator } from '../navigator';", /may not import src\/app\/navigator/],
+      ['src/app/wording/x.ts', "import { Screen } from '../screen';", /may not import src\/app\/screen/],
+      ['src/app/navigator/x.ts', "import { a } from '../session';", /may not import src\/app\/session/],
+      ['src/app/home/x.ts', "import { a } from '../session/session-gate';", /through its index/],
+      ['src/app/home/x.ts', "import { a } from '..';", /only view\.ts of src\/app/],
+      ['src/app/session/x.ts', "import { a } from '../../shell';", /may not import src\/shell/],
+    ])('%s: %s is refused', async (file, code, message) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+    });
+  });
+
+  describe('desktop-host', () => {
+    it.each([
+      ['desktop-host/x.ts', "import { a } from '../src/app';", /may not import src\/app/],
+      ['desktop-host/core/x.ts', "import type { A } from '../../src/ui/theme';", /may not import src\/ui/],
+      ['desktop-host/x.ts', "import { a } from '../standins';", /may not import standins/],
+      ['desktop-host/x.ts', "import { a } from '../test';", /may not import test/],
+      ['desktop-host/x.ts', "import { a } from '../src/subscription/profile-nodes';", /through its index/],
+      ['desktop-host/x.ts', "import { a } from '../src/platform/node';", /may not import src\/platform\/node/],
+    ])('%s: %s is refused', async (file, code, message) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+    });
   });
 
   it.each([
-    ['src/panel/x.ts', 'export const t = document.title;', 'no-restricted-globals'],
-    ['src/config/x.ts', 'export const o = process.env.PANEL_ORIGIN;', 'no-restricted-properties'],
-    ['src/app/x.ts', 'export const a = process.argv[2];', 'no-restricted-properties'],
-  ])('%s: %s is refused', async (file, code, rule) => {
-    const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
-    expect(result!.messages.map((m) => m.ruleId)).toContain(rule);
+    ['src/app/x.ts', 'const name = "home";\nexport const m = import(`./${name}`);'],
+    ['src/panel/x.ts', 'export const load = (path: string) => import(path);'],
+    ['test/x.ts', "export const load = (name: string) => import('./' + name);"],
+  ])('%s: a computed import() path is refused', async (file, code) => {
+    expect((await arrowErrors(file, code)).join('\n')).toMatch(/literal path/);
+  });
+
+  it('checks a literal import() path like a static import', async () => {
+    expect((await arrowErrors('src/panel/x.ts', "export const m = import('../app');")).join('\n')).toMatch(
+      /may not import src\/app/,
+    );
   });
 
   it.each([
     ['src/subscription/x.ts', "import { a } from '../panel';"],
     ['src/core/x.ts', "import { a } from './generated/nvcore_pb';"],
     ['src/ui/x.tsx', "import type { A } from '../app/home/view';"],
+    ['src/ui/x.test.ts', "import type { A } from '../app/view';"],
+    ['src/ui/x.tsx', "import Button from '@mui/material/Button';"],
+    ['src/ui/x.tsx', "import { jsx } from 'react/jsx-runtime';"],
+    ['src/ui/x.test.ts', "import { it } from 'vitest';"],
     ['src/platform/node/x.ts', "import { a } from '../index';"],
     ['standins/host/x.ts', "import { a } from '../../src/core/generated/nvcore_pb';"],
     ['src/app/home/x.ts', "import { a } from '../registry';"],
+    ['src/app/home/x.ts', "import { a } from '../session';"],
+    ['src/app/home/x.ts', "import type { A } from '../view';"],
+    ['src/app/navigator/x.ts', "import type { Screen } from '../screen';"],
+    ['src/app/registry/home-providers.ts', "import { a } from '../home/checkout-completion';"],
+    ['src/app/x.ts', "export * from './home';"],
+    ['desktop-host/x.ts', "import { a } from '../src/core/generated/nvcore/nvcore_pb';"],
+    ['desktop-host/x.ts', "import { a } from '../src/subscription';"],
+    ['desktop-host/x.ts', "import { a } from '../src/platform';"],
+    ['src/shell/x.ts', "import { a } from '../../desktop-host';"],
+    ['src/panel/x.ts', "export const m = import('./https-transport');"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await arrowErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('runtime globals', () => {
+  it.each([
+    ['src/panel/x.ts', 'export const t = document.title;', 'no-restricted-globals'],
+    ['src/panel/x.ts', 'export const t = globalThis.document.title;', 'local/dom-globals'],
+    ['src/app/x.ts', "export const w = globalThis['window'];", 'local/dom-globals'],
+    ['src/core/x.ts', 'const { localStorage } = globalThis;\nexport const s = localStorage;', 'local/dom-globals'],
+    ['desktop-host/x.ts', 'export const n = (globalThis as { navigator?: unknown }).navigator;', 'local/dom-globals'],
+    ['standins/x.ts', 'export const r = globalThis.requestAnimationFrame;', 'local/dom-globals'],
+    ['src/config/x.ts', 'export const o = process.env.PANEL_ORIGIN;', 'no-restricted-properties'],
+    ['src/app/x.ts', 'export const a = process.argv[2];', 'no-restricted-properties'],
+  ])('%s: %s is refused', async (file, code, rule) => {
+    expect(await ruleErrors(file, code, rule)).not.toEqual([]);
+  });
+
+  it.each([
+    ['src/ui/x.tsx', 'export const t = globalThis.document.title;'],
+    ['src/panel/x.ts', 'export const t = globalThis.setTimeout;'],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await ruleErrors(file, code, 'local/dom-globals')).toEqual([]);
+  });
+});
+
+describe('import circles', () => {
+  const circles = promisify(execFile);
+
+  it('are found through type-only imports too', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'kemora-circles-'));
+    try {
+      await writeFile(path.join(dir, 'a.ts'), "import type { B } from './b';\nexport interface A { b?: B }\n");
+      await writeFile(path.join(dir, 'b.ts'), "import type { A } from './a';\nexport interface B { a?: A }\n");
+      await writeFile(path.join(dir, 'c.ts'), "import type { A } from './a';\nexport type C = A;\n");
+      const run = circles('node', [path.join(root, 'tools/circles.js'), dir]);
+      await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/a\.ts → .*b\.ts\n$/) });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

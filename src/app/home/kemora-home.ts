@@ -1,5 +1,5 @@
-import { checkAndroidUpdateProvider, type SessionGateHandle } from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
+import { checkAndroidUpdateProvider, type SessionGateHandle } from '../session';
 import { homeServices } from './home-services';
 import { _KemoraHomeState } from './kemora-home-state';
 import { phoneHomeView } from './phone-home-view';

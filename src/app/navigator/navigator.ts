@@ -1,5 +1,5 @@
 import { toDisposable, type Clock, type Disposable } from '../../base';
-import type { Screen } from '../screen';
+import type { Screen, ScreenNavigator } from '../screen';
 import type { NoticeView } from '../view';
 
 /** One entry of the route stack: a page or a modal dialog. */
@@ -28,7 +28,7 @@ export type NavigatorChange =
 export const DEFAULT_NOTICE_MS = 4000;
 
 /** The route stack, the transient notices and the first-frame callbacks. */
-export class Navigator {
+export class Navigator implements ScreenNavigator {
   private readonly _routes: Pending[] = [];
   private readonly _listeners = new Set<(change: NavigatorChange) => void>();
   private readonly _notices: QueuedNotice[] = [];
@@ -46,7 +46,6 @@ export class Navigator {
     return this._notice && { id: this._notice.id, text: this._notice.text };
   }
 
-  /** Pushes a route; resolves with the result it is popped with (undefined when popped without one). */
   push<R = unknown>(screen: Screen, options: { dialog?: boolean } = {}): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const subscriptions = [
@@ -96,7 +95,6 @@ export class Navigator {
     this._nextNotice();
   }
 
-  /** Runs `callback` once the window has drawn the first frame. */
   afterFirstFrame(callback: () => void): Disposable {
     if (!this._frameCallbacks) {
       callback();

@@ -1,2 +1,2 @@
-export { Screen, IntentError, intent, type Intent, type ScreenContext } from './screen';
+export { Screen, IntentError, intent, type Intent, type ScreenContext, type ScreenNavigator } from './screen';
 export { TextInput } from './text-input';

@@ -3,12 +3,26 @@ import { DisposableStore, asError, toDisposable, type Clock, type Disposable } f
 import { infraLogger } from '../../platform';
 import type { Registry } from '../registry';
 import type { IntentErrorCode } from '../view';
-import type { Navigator } from '../navigator';
+
+/** What screens ask of the route stack. The navigator implements it, so screens need not import it. */
+export interface ScreenNavigator {
+  /** Bottom first. */
+  readonly routes: readonly { readonly screen: Screen; readonly dialog: boolean }[];
+  /** Pushes a route; resolves with the result it is popped with (undefined when popped without one). */
+  push<R = unknown>(screen: Screen, options?: { dialog?: boolean }): Promise<R | undefined>;
+  pop(result?: unknown): void;
+  popUntilFirst(): void;
+  isTop(screen: Screen): boolean;
+  showNotice(text: string, options?: { durationMs?: number }): void;
+  hideCurrentNotice(): void;
+  /** Runs `callback` once the window has drawn the first frame. */
+  afterFirstFrame(callback: () => void): Disposable;
+}
 
 /** What every screen is built with. */
 export interface ScreenContext {
   readonly registry: Registry;
-  readonly navigator: Navigator;
+  readonly navigator: ScreenNavigator;
   readonly clock: Clock;
 }
 

@@ -3,16 +3,15 @@ import { infraLogger } from '../../platform';
 import { paymentTrace } from '../../panel';
 import {
   appLifecycleProvider,
-  checkAndroidUpdateProvider,
-  homeScreenFactoryProvider,
   paymentAttemptsProvider,
   windowsShellProvider,
   xboardSessionStoreProvider,
-  type SessionGateHandle,
 } from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
 import { GENERAL_FALLBACK } from '../wording';
 import { AuthPage } from './auth-page';
+import type { SessionGateHandle } from './session-gate-handle';
+import { checkAndroidUpdateProvider, homeScreenFactoryProvider } from './session-providers';
 import { GATE_KIND, gateIntents, type GateView } from './view';
 
 /** Six hours between automatic update checks. */

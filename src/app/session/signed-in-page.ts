@@ -1,5 +1,5 @@
-import type { SessionGateHandle } from '../registry/app-providers';
 import { Screen, intent } from '../screen';
+import type { SessionGateHandle } from './session-gate-handle';
 import { SIGNED_IN_KIND, signedInIntents, type SignedInView } from './view';
 
 /** The page a signed-in user sees until the home screen feature provides its own. */

@@ -1,6 +1,5 @@
 import { infraLogger } from '../../platform';
-import { buildConfigProvider } from '../registry/platform-providers';
-import { portalDirectoryProvider } from '../registry/update-providers';
+import { buildConfigProvider, portalDirectoryProvider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
 import { signedRelease } from './signed-release';
 import { _UpdateDialog } from './update-dialog';

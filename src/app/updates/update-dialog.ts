@@ -8,7 +8,7 @@ import {
   directoriesProvider,
   nativeHostProvider,
   urlLauncherProvider,
-} from '../registry/platform-providers';
+} from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
 import { DirectHttpsClient } from './direct-https';
 import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';

@@ -1,0 +1,24 @@
+// Registry entries of the session family: what the gate starts and hands on. They name screens, so they live here
+// rather than in the registry, which every screen imports.
+import { provider } from '../registry';
+import type { Screen, ScreenContext } from '../screen';
+import type { UpdateCheckOptions } from '../updates';
+import type { SessionGateHandle } from './session-gate-handle';
+import { SignedInPage } from './signed-in-page';
+
+/** The update check; silent when `automatic` (the default) and there is nothing to say. */
+export type UpdateCheck = (context: ScreenContext, options?: Partial<UpdateCheckOptions>) => Promise<void>;
+
+/** Holds `checkAndroidUpdate`. Until the composition root supplies it, it checks nothing. */
+export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpdateProvider', () => async () => {});
+
+export type HomeScreenFactory = (context: ScreenContext, gate: SessionGateHandle) => Screen;
+
+/**
+ * Builds the screen a signed-in user sees. The home screen feature overrides this entry; the default is a plain
+ * signed-in page with the sign-out action.
+ */
+export const homeScreenFactoryProvider = provider<HomeScreenFactory>(
+  'homeScreenFactoryProvider',
+  () => (context, gate) => new SignedInPage(context, gate),
+);

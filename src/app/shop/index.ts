@@ -1,6 +1,7 @@
 // src/app/shop: the purchases family: plan shop, payment page, checkout watch, order list, cashier resolution.
 export * from './view';
-export { ShopPage, OUTCOME_UNKNOWN_TEXT, type ShopCatalog } from './shop-page';
+export { ShopPage, OUTCOME_UNKNOWN_TEXT } from './shop-page';
+export type { ShopCatalog } from './shop-view';
 export { showKemoraShop, openShopPage } from './show-kemora-shop';
 export { _purchaseDialog } from './purchase-dialog';
 export { PaymentPage, type PaymentPageOptions } from './payment-page';

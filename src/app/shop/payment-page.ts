@@ -22,7 +22,7 @@ import { xboardError } from '../wording';
 import { cashierDestination } from './cashier';
 import type { CheckoutWatch, CheckoutWatchEvent } from './checkout-watch';
 import { offeredMethods } from './payment-methods';
-import { paymentView } from './payment-view';
+import { paymentView, type PaymentViewSource } from './payment-view';
 import { settled } from './shop-texts';
 import { PAYMENT_KIND, paymentIntents, type PaymentView } from './view';
 
@@ -55,7 +55,7 @@ function sessionLost(error: unknown): boolean {
  * the cashier page, and following the order (through the shared watch when attached, else by its own timer) until
  * it is paid, cancelled or no longer payable.
  */
-export class PaymentPage extends Screen<PaymentView> {
+export class PaymentPage extends Screen<PaymentView> implements PaymentViewSource {
   readonly kind = PAYMENT_KIND;
   readonly tradeNo: string;
   readonly currency: CurrencyInfo;

@@ -1,20 +1,42 @@
+import type { CheckoutResult, CurrencyInfo, OrderStatus, PaymentMethod, XboardOrder } from '../../panel';
 import { amountLabel } from '../wording';
 import { paymentMethodLabel } from './payment-methods';
-import type { PaymentPage } from './payment-page';
 import { STATUS_LABELS, settled } from './shop-texts';
 import type { PaymentBrowserView, PaymentStandardView, PaymentView } from './view';
+
+/** What the view reads of the payment page, which passes itself (declared here so the two files do not import each other). */
+export interface PaymentViewSource {
+  readonly tradeNo: string;
+  readonly currency: CurrencyInfo;
+  readonly _order: XboardOrder | undefined;
+  readonly _status: OrderStatus | undefined;
+  readonly _methods: readonly PaymentMethod[];
+  readonly _methodId: number | undefined;
+  readonly _result: CheckoutResult | undefined;
+  readonly _loading: boolean;
+  readonly _checkingOut: boolean;
+  readonly _querying: boolean;
+  readonly _attempted: boolean;
+  readonly _polling: boolean;
+  readonly _loadError: string | undefined;
+  readonly _checkoutError: string | undefined;
+  readonly _queryError: string | undefined;
+  readonly _openingBrowser: boolean;
+  readonly _browserFailed: boolean;
+  readonly _free: boolean;
+}
 
 /** A QR code holds at most this much text. */
 export const QR_MAX_BYTES = 1000;
 
-function qrText(page: PaymentPage): string | undefined {
+function qrText(page: PaymentViewSource): string | undefined {
   const result = page._result;
   if (result?.kind !== 'qrCode') return undefined;
   const text = result.data as string;
   return text !== '' && new TextEncoder().encode(text).byteLength <= QR_MAX_BYTES ? text : undefined;
 }
 
-function browserView(page: PaymentPage): PaymentBrowserView {
+function browserView(page: PaymentViewSource): PaymentBrowserView {
   const order = page._order!;
   const done = settled(page._status);
   return {
@@ -34,7 +56,7 @@ function browserView(page: PaymentPage): PaymentBrowserView {
   };
 }
 
-function payable(page: PaymentPage): PaymentStandardView['payable'] {
+function payable(page: PaymentViewSource): PaymentStandardView['payable'] {
   if (!page._order || page._status !== 'pending' || page._attempted || page._loadError !== undefined) return null;
   const free = page._free;
   return {
@@ -58,7 +80,7 @@ function payable(page: PaymentPage): PaymentStandardView['payable'] {
   };
 }
 
-function standardView(page: PaymentPage): PaymentStandardView {
+function standardView(page: PaymentViewSource): PaymentStandardView {
   const order = page._order;
   const status = page._status;
   const done = settled(status);
@@ -91,7 +113,7 @@ function standardView(page: PaymentPage): PaymentStandardView {
   };
 }
 
-export function paymentView(page: PaymentPage): PaymentView {
+export function paymentView(page: PaymentViewSource): PaymentView {
   const browser = page._result?.paymentUrl !== undefined && page._order && !page._loading && !page._checkingOut;
   return {
     title: '订单支付',

@@ -16,15 +16,8 @@ import { PaymentPage } from './payment-page';
 import { offeredMethods } from './payment-methods';
 import { _purchaseDialog } from './purchase-dialog';
 import { _periods } from './shop-pricing';
-import { shopView } from './shop-view';
+import { shopView, type ShopCatalog, type ShopViewSource } from './shop-view';
 import { SHOP_KIND, shopIntents, type ShopView } from './view';
-
-/** What loading yields and the screen keeps for its life. */
-export interface ShopCatalog {
-  readonly currency: CurrencyInfo;
-  readonly methods: readonly PaymentMethod[];
-  readonly plans: readonly XboardPlan[];
-}
 
 export const OUTCOME_UNKNOWN_TEXT = '下单结果未确认。请先到「我的订单」核对，不要重复下单。';
 
@@ -32,7 +25,7 @@ export const OUTCOME_UNKNOWN_TEXT = '下单结果未确认。请先到「我的�
  * The plan shop: plan, period, optional coupon and payment method, then one order. After an order was created or its
  * creation became uncertain it stays locked and only offers to look at the order(s).
  */
-export class ShopPage extends Screen<ShopView> {
+export class ShopPage extends Screen<ShopView> implements ShopViewSource {
   readonly kind = SHOP_KIND;
   _catalog: ShopCatalog | undefined;
   _loading = true;

@@ -1,10 +1,41 @@
-import type { CurrencyInfo, XboardPlan } from '../../panel';
+import type { BillingPeriod, CouponInfo, CurrencyInfo, PaymentMethod, XboardPlan } from '../../panel';
+import type { TextInput } from '../screen';
 import { paymentMethodLabel } from './payment-methods';
 import { planBenefits } from './plan-benefits';
 import { PERIOD_LABELS } from './shop-texts';
 import { _periods, _price, estimatedTotal } from './shop-pricing';
-import type { ShopPage } from './shop-page';
 import type { ButtonView, PlanTierView, ShopPeriod, ShopView } from './view';
+
+/** What loading yields and the screen keeps for its life. */
+export interface ShopCatalog {
+  readonly currency: CurrencyInfo;
+  readonly methods: readonly PaymentMethod[];
+  readonly plans: readonly XboardPlan[];
+}
+
+/** What the view reads of the shop page, which passes itself (declared here so the two files do not import each other). */
+export interface ShopViewSource {
+  readonly _catalog: ShopCatalog | undefined;
+  readonly _loading: boolean;
+  readonly _loadError: string | undefined;
+  readonly _currency: CurrencyInfo | undefined;
+  readonly _couponField: TextInput;
+  readonly _busy: boolean;
+  readonly _verifiedCode: string | undefined;
+  readonly _coupon: CouponInfo | undefined;
+  readonly _outcomeUnknown: boolean;
+  readonly _tradeNo: string | undefined;
+  readonly _failure: string | undefined;
+  readonly _submitting: boolean;
+  readonly _methodId: number | undefined;
+  readonly _recommended: XboardPlan | undefined;
+  readonly _selectedPlan: XboardPlan | undefined;
+  readonly _selectedPeriod: BillingPeriod | undefined;
+  readonly locked: boolean;
+  readonly resetAllowed: boolean;
+  readonly selectedMethod: PaymentMethod | undefined;
+  readonly payEnabled: boolean;
+}
 
 /** Plans do not change for the life of a shop; their HTML is parsed once, not on every redraw. */
 const benefitLines = new WeakMap<XboardPlan, readonly string[]>();
@@ -16,7 +47,7 @@ function benefitsOf(plan: XboardPlan): readonly string[] {
 }
 
 /** One plan card: badge, name, benefit lines and the lowest price. */
-export function _tier(page: ShopPage, plan: XboardPlan, currency: CurrencyInfo): PlanTierView {
+export function _tier(page: ShopViewSource, plan: XboardPlan, currency: CurrencyInfo): PlanTierView {
   const prices = _periods(plan)
     .map((period) => plan.prices.get(period)!)
     .sort((a, b) => a - b);
@@ -32,19 +63,19 @@ export function _tier(page: ShopPage, plan: XboardPlan, currency: CurrencyInfo):
 }
 
 /** The summary line's amount: the selected period's price less the coupon, plus the method's fee. */
-export function _summary(page: ShopPage): number {
+export function _summary(page: ShopViewSource): number {
   const price = (page._selectedPeriod && page._selectedPlan?.prices.get(page._selectedPeriod)) || 0;
   return estimatedTotal(price, page._coupon, page.selectedMethod);
 }
 
-function mainButton(page: ShopPage): ButtonView {
+function mainButton(page: ShopViewSource): ButtonView {
   if (page._outcomeUnknown || page._tradeNo !== undefined) {
     return { label: page._tradeNo !== undefined ? '查看这笔订单' : '查看我的订单', enabled: !page._busy };
   }
   return { label: page._submitting ? '正在生成订单...' : '立即支付', enabled: page.payEnabled };
 }
 
-export function shopView(page: ShopPage): ShopView {
+export function shopView(page: ShopViewSource): ShopView {
   const base = {
     title: '购买套餐',
     box: 'wide',

@@ -19,3 +19,4 @@ export * from './home';
 export * from './shop';
 export * from './view';
 export * from './updates';
+export * from './support';

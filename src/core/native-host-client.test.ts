@@ -32,8 +32,8 @@ describe('NativeHostClient on the stand-in host', () => {
   });
 
   it('speaks the support channel both ways', async () => {
+    fixture.host.controls.supportAnswers({ prepare: true, show: 'yes' });
     expect(await client.supportPrepare('https://panel.example/chat')).toBe(true);
-    fixture.host.controls.supportAnswers({ show: 'yes' });
     expect(await client.supportShow()).toBe(false);
     const seen: string[] = [];
     const handler = client.onSupportCall({
@@ -43,7 +43,8 @@ describe('NativeHostClient on the stand-in host', () => {
     await fixture.host.controls.callApplication('com.kemora.app/support', 'unread', 3);
     await fixture.host.controls.callApplication('com.kemora.app/support', 'unread', -1);
     await fixture.host.controls.callApplication('com.kemora.app/support', 'failed', 1);
-    expect(seen).toEqual(['unread 3', 'failed 1']);
+    await fixture.host.controls.callApplication('com.kemora.app/support', 'failed', 'gone');
+    expect(seen).toEqual(['unread 3', 'failed 1', 'failed gone']);
     handler.dispose();
     await expect(fixture.host.controls.callApplication('com.kemora.app/support', 'unread', 1)).rejects.toThrow(
       HostChannelError,

@@ -82,12 +82,14 @@ export class NativeHostClient {
     await this._host.invoke(HOST_CHANNELS.support, 'dispose');
   }
 
-  /** Calls from the host: "unread" (count ≥ 0) and "failed" (1: open the last URL in a browser). */
-  onSupportCall(handlers: { unread(count: number): void; failed(code: number): void }): Disposable {
+  /**
+   * Calls from the host: "unread" (an integer ≥ 0; anything else is ignored) and "failed" with whatever argument it
+   * carries (1: open the last URL in a browser).
+   */
+  onSupportCall(handlers: { unread(count: number): void; failed(code: unknown): void }): Disposable {
     return this._host.onCall(HOST_CHANNELS.support, (method, args) => {
-      if (typeof args !== 'number' || !Number.isInteger(args)) return;
-      if (method === 'unread' && args >= 0) handlers.unread(args);
-      else if (method === 'failed') handlers.failed(args);
+      if (method === 'failed') return handlers.failed(args);
+      if (method === 'unread' && typeof args === 'number' && Number.isInteger(args) && args >= 0) handlers.unread(args);
     });
   }
 

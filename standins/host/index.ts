@@ -9,6 +9,7 @@ export type { CoreRole, HostCall, HostStatus, StandinHostControls } from './stan
 export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
 export { makeHostCertificate, type HostCertificate } from './host-certificate';
+export type { SupportSurface, SupportViewEvents } from './support-view';
 
 export interface StandinHostOptions {
   /** Where the host keeps its server certificate. */
@@ -17,6 +18,8 @@ export interface StandinHostOptions {
   readonly foregroundPort?: number;
   readonly backgroundPort?: number;
   readonly coreHost?: string;
+  /** Authorities the chat view trusts besides the system roots (the demo CA, in the demo only). */
+  readonly trustedCaPem?: readonly string[];
 }
 
 export interface StandinHost {
@@ -38,7 +41,7 @@ export async function startStandinHost(options: StandinHostOptions): Promise<Sta
   const certificate = await loadOrMakeHostCertificate(options.dataDir);
   const foregroundPort = options.foregroundPort ?? (await freePort(coreHost));
   const backgroundPort = options.backgroundPort ?? (await freePort(coreHost));
-  const host = new StandinHostImpl(certificate, coreHost);
+  const host = new StandinHostImpl(certificate, coreHost, options.trustedCaPem);
   return {
     nativeHost: host.nativeHost,
     foregroundPort,

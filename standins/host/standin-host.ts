@@ -7,6 +7,7 @@ import { CoreProcess } from './core-process';
 import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
 import type { HostCertificate } from './host-certificate';
+import { StandinSupportView, type SupportSurface, type SupportViewEvents } from './support-view';
 
 export type CoreRole = 'foreground' | 'background';
 
@@ -45,8 +46,13 @@ export interface StandinHostControls {
   serverCertificateAnswer(answer: Uint8Array | undefined | null): void;
   /** The answer to "install_apk" (default "started"); an Error is thrown as a host error. */
   installApkAnswer(answer: unknown): void;
-  /** Answers of the support channel's "prepare" and "show" (default true). */
+  /**
+   * Fixed answers of the support channel's "prepare" and "show" instead of the chat view's own (which loads the
+   * address and shows it on the attached surface).
+   */
   supportAnswers(answers: { prepare?: unknown; show?: unknown }): void;
+  /** Where the chat view is drawn; the returned events are the drawn view's reports to the host. */
+  attachSupportSurface(surface: SupportSurface): SupportViewEvents;
   /**
    * Replaces the answer to "diagnosticProxy" (by default the local proxy's port while the tunnel is up, else 0);
    * `undefined` goes back to the default.
@@ -87,11 +93,17 @@ export class StandinHostImpl {
   private _supportAnswers: { prepare?: unknown; show?: unknown } = {};
   private _diagnosticProxyOverride: { answer: unknown } | undefined;
   private _closed = false;
+  private readonly _supportView: StandinSupportView;
 
   constructor(
     private readonly _certificate: HostCertificate,
     private readonly _coreHost: string,
+    trustedCaPem: readonly string[] = [],
   ) {
+    this._supportView = new StandinSupportView({
+      extraCaPem: trustedCaPem,
+      callApplication: (method, args) => this.controls.callApplication(HOST_CHANNELS.support, method, args),
+    });
     this.nativeHost = {
       invoke: (channel, method, args) => this._invoke(channel, method, args),
       events: (channel, listener) => this._listen(channel, listener),
@@ -123,6 +135,7 @@ export class StandinHostImpl {
   /** Stops every core process. */
   async close(): Promise<void> {
     this._closed = true;
+    this._supportView.dispose();
     await this._backgroundStart?.catch(() => {});
     const proxy = this._localProxy;
     this._localProxy = undefined;
@@ -152,10 +165,13 @@ export class StandinHostImpl {
         if (typeof args !== 'string') throw new HostChannelError('bad_args', 'install_apk takes a path');
         return answerOrThrow(this._installApkAnswer);
       case `${HOST_CHANNELS.support}#prepare`:
-        return answerOrThrow(this._supportAnswers.prepare ?? true);
+        if (this._supportAnswers.prepare !== undefined) return answerOrThrow(this._supportAnswers.prepare);
+        return this._supportView.prepare(args);
       case `${HOST_CHANNELS.support}#show`:
-        return answerOrThrow(this._supportAnswers.show ?? true);
+        if (this._supportAnswers.show !== undefined) return answerOrThrow(this._supportAnswers.show);
+        return this._supportView.show();
       case `${HOST_CHANNELS.support}#dispose`:
+        this._supportView.dispose();
         return null;
       case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
         if (this._diagnosticProxyOverride) return answerOrThrow(this._diagnosticProxyOverride.answer);
@@ -312,6 +328,10 @@ export class StandinHostImpl {
       },
       supportAnswers: (answers) => {
         this._supportAnswers = answers;
+      },
+      attachSupportSurface: (surface) => {
+        this._supportView.attach(surface);
+        return this._supportView;
       },
       diagnosticProxyAnswer: (answer) => {
         this._diagnosticProxyOverride = answer === undefined ? undefined : { answer };

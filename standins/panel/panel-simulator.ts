@@ -83,6 +83,8 @@ export interface PanelSimulator {
   /** Forces the subscription shape whatever the flag; null restores the flag rule. */
   setProfileShape(shape: ProfileShape | null): void;
   setChat(enabled: boolean): void;
+  /** An agent message to every open chat page. */
+  sayInChat(text: string): void;
   updateAccount(email: string, patch: AccountPatch): void;
   /** Makes every issued session invalid. */
   revokeSessions(): void;
@@ -195,6 +197,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       setChat(enabled) {
         context.chatOrigin = enabled ? chat.origin : null;
       },
+      sayInChat: (text) => chat.say(text),
       updateAccount(email, patch) {
         const account = state.account(email);
         if (!account) throw new Error(`No account ${email}`);

@@ -1,5 +1,5 @@
 import type { Disposable } from '../../base';
-import { HOST_CHANNELS, NativeHostClient } from '../../core';
+import { NativeHostClient } from '../../core';
 import type { NativeHost } from '../../platform';
 
 export interface SupportSessionOptions {
@@ -28,7 +28,12 @@ export class SupportSession {
   constructor(private readonly _options: SupportSessionOptions) {
     this.onUnread = _options.onUnread;
     this._host = new NativeHostClient(_options.host);
-    this._calls = _options.host.onCall(HOST_CHANNELS.support, (method, args) => this._onHostCall(method, args));
+    this._calls = this._host.onSupportCall({
+      unread: (count) => {
+        if (!this.closed) this.onUnread(count);
+      },
+      failed: (code) => this._failed(code),
+    });
   }
 
   /** Shows the chat for `url` (unsigned) and `email`; `identity` gives the URL to load when it must be prepared. */
@@ -82,16 +87,12 @@ export class SupportSession {
     }
   }
 
-  private _onHostCall(method: string, args: unknown): void {
+  /** The view gave up: forget it, and with 1 let the browser take over. */
+  private _failed(code: unknown): void {
     if (this.closed) return;
-    if (method === 'unread') {
-      if (typeof args === 'number' && Number.isInteger(args) && args >= 0) this.onUnread(args);
-      return;
-    }
-    if (method !== 'failed') return;
     const last = this.lastUrl;
     this.sessionKey = undefined;
     this.lastUrl = undefined;
-    if (args === 1 && last) void this._options.browse(last).catch(() => undefined);
+    if (code === 1 && last) void this._options.browse(last).catch(() => undefined);
   }
 }

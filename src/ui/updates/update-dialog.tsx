@@ -1,0 +1,65 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { useCallback } from 'react';
+import type { UpdateDialogView } from '../../app/updates/view';
+import type { RouteProps } from '../route-kinds';
+import { useEscape } from '../use-escape';
+
+/** The offered release: notes, the download with its progress, the browser fallback and the two actions. */
+export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
+  const back = useCallback(() => send('back'), [send]);
+  useEscape(view.dismissible, back);
+  return (
+    <Box data-testid="update-dialog" sx={{ width: 'min(410px, calc(100vw - 64px))' }}>
+      <DialogTitle sx={{ fontSize: 19, fontWeight: 700, pb: 1 }}>{view.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {view.changelog !== '' && (
+          <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15, color: 'text.primary' }}>{view.changelog}</Typography>
+        )}
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{view.networkNote}</Typography>
+        {view.progress && (
+          <Box data-testid="update-progress">
+            <LinearProgress
+              aria-label="下载进度"
+              variant={view.progress.value === null ? 'indeterminate' : 'determinate'}
+              value={view.progress.value === null ? undefined : view.progress.value * 100}
+              sx={{ height: 6, borderRadius: 3 }}
+            />
+            <Typography aria-live="polite" sx={{ mt: 0.75, fontSize: 14, color: 'text.secondary' }}>
+              {view.progress.line}
+            </Typography>
+          </Box>
+        )}
+        {view.message !== undefined && (
+          <Typography data-testid="update-message" role="status" sx={{ fontSize: 14, color: 'primary.dark' }}>
+            {view.message}
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          size="small"
+          disabled={!view.browser.enabled}
+          onClick={() => send('browser')}
+          sx={{ alignSelf: 'flex-start', px: 0.5, minHeight: 36 }}
+        >
+          {view.browser.label}
+        </Button>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        {view.later && (
+          <Button variant="text" disabled={!view.later.enabled} onClick={() => send('later')}>
+            {view.later.label}
+          </Button>
+        )}
+        <Button
+          data-testid="update-install"
+          variant="contained"
+          disabled={!view.install.enabled}
+          onClick={() => send('install')}
+          sx={{ minWidth: 120 }}
+        >
+          {view.install.label}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

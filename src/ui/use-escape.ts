@@ -1,0 +1,13 @@
+import { useEffect } from 'react';
+
+/** Runs `action` on the Escape key (the back action of a dialog) while `enabled`. */
+export function useEscape(enabled: boolean, action: () => void): void {
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') action();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [enabled, action]);
+}

@@ -1,4 +1,5 @@
 import * as grpc from '@grpc/grpc-js';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../base';
 import { HostChannelError } from '../platform';
@@ -148,6 +149,19 @@ describe('CoreInterfaceMobile with a fresh host', () => {
       'core setup failed: no tunnel permission',
     );
     expect(await isPortOpen(fixture.host.foregroundPort)).toBe(false);
+  });
+
+  it('gives up the channel proof when a listener on the core port takes the connection and never answers', async () => {
+    const stalled = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => stalled.listen(fixture.host.foregroundPort, '127.0.0.1', resolve));
+    try {
+      const started = Date.now();
+      const result = await fixture.coreInterface({ helloTimeoutMs: 300 }).setup(fixture.dirs, { mode: 1 });
+      expect(result).toMatch(/^gRPC hello failed: 4 DEADLINE_EXCEEDED/);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      stalled.close();
+    }
   });
 
   it('applies a status map from setup and ignores other answers', async () => {

@@ -29,6 +29,8 @@ export interface CoreInterfaceOptions {
   readonly coreHost?: string;
   /** Makes every gRPC channel (one long-lived channel per core). */
   readonly createChannel?: ChannelFactory;
+  /** How long the channel's proof call may take. */
+  readonly helloTimeoutMs?: number;
 }
 
 export interface CoreDirectoryPaths {
@@ -44,6 +46,11 @@ export interface CoreSetupOptions {
 }
 
 const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
+/**
+ * The protocol gives the hello no deadline of its own; without one, a listener that takes the connection and never
+ * answers (a stalled handshake, a hung core) would leave the screen connecting for good.
+ */
+const HELLO_TIMEOUT_MS = 10_000;
 const START_WAIT_KINDS = new Set(['started', 'waiting', 'noAvailableProxies', 'hotReloading']);
 
 /** The application's handle on the cores: both clients, set by setup. */
@@ -67,6 +74,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   private readonly _bgPort: number;
   private readonly _coreHost: string;
   private readonly _createChannel: ChannelFactory;
+  private readonly _helloTimeoutMs: number;
   private _identity: GrpcClientIdentity | undefined;
   private _credentials: grpc.ChannelCredentials = grpc.credentials.createInsecure();
   private _status: LastStream<CoreStatus> | undefined;
@@ -86,6 +94,7 @@ export class CoreInterfaceMobile extends CoreInterface {
     this._coreHost = options.coreHost ?? DEFAULT_CORE_PORTS.host;
     this._createChannel =
       options.createChannel ?? ((target, credentials, opts) => new grpc.Channel(target, credentials, opts));
+    this._helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   }
 
   override get fgClient(): CoreClient {
@@ -140,7 +149,7 @@ export class CoreInterfaceMobile extends CoreInterface {
 
     const test = this._channel(this._fgPort);
     try {
-      const hello = await new HelloClient(test).sayHello({ name: 'test' });
+      const hello = await new HelloClient(test).sayHello({ name: 'test' }, { timeoutMs: this._helloTimeoutMs });
       this.logger.info(`gRPC hello: ${hello.message}`);
     } catch (error) {
       this.logger.severe('gRPC hello failed', error);

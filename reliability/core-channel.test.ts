@@ -1,0 +1,125 @@
+import { afterAll, describe, it } from 'vitest';
+import { makeHostCertificate } from '../standins/host';
+import { createDemoCa } from '../standins';
+import { nodeListeners, singBoxProfile, startConnectionRig, type ConnectionRig } from '../test/connection-rig';
+import { startImpostor, type ImpostorKind } from './core-impostors';
+import { TableLedger } from './ledger';
+
+const rigs: ConnectionRig[] = [];
+afterAll(async () => {
+  await Promise.all(rigs.map((rig) => rig.close()));
+});
+
+/** The longest a connect may take: the start limit plus the port probes, the setup calls and a little slack. */
+const CONNECT_BOUND_MS = 70_000;
+
+async function attempt(rig: ConnectionRig, profile: Uint8Array): Promise<{ ms: number; error: unknown }> {
+  const start = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const ceiling = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), CONNECT_BOUND_MS)));
+  try {
+    const outcome = await Promise.race([
+      rig.connection.applyProfile(profile, { globalMode: false, startIfIdle: true }).then(
+        () => undefined,
+        (error: unknown) => error ?? new Error('rejected without a reason'),
+      ),
+      ceiling,
+    ]);
+    return { ms: performance.now() - start, error: outcome };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('the core channel', () => {
+  it('refuses impostors on the core port and ends in failed within the start limit, then connects with one try', async ({
+    task,
+  }) => {
+    const ledger = new TableLedger('core-channel');
+    const listeners = await nodeListeners(2);
+    const profile = singBoxProfile([
+      { tag: '香港 01', port: listeners.ports[0]! },
+      { tag: '日本 02', port: listeners.ports[1]! },
+    ]);
+    const lookAlike = await makeHostCertificate('NorvaneServer');
+    const otherCa = await (await createDemoCa()).issueLeaf(['127.0.0.1', 'localhost']);
+    const cases: [string, ImpostorKind, { certPem: string; keyPem: string } | undefined, boolean][] = [
+      ['a certificate from another authority', 'tls', otherCa, false],
+      ['a self-signed look-alike with the same subject', 'tls', lookAlike, false],
+      ['a plain-text server', 'plainText', undefined, false],
+      ['a server that stops mid-handshake', 'stalledHandshake', undefined, false],
+      ['a core the host vouches for that never answers', 'silentCore', lookAlike, true],
+      ['a core the host vouches for that answers garbage', 'garbageCore', lookAlike, true],
+    ];
+    const outcomes = await Promise.all(
+      cases.map(async ([name, kind, cert, vouched]) => {
+        const rig = await startConnectionRig({ callOrder: 'loose' });
+        rigs.push(rig);
+        const impostor = await startImpostor(kind, rig.host.foregroundPort, cert);
+        if (vouched) rig.host.controls.serverCertificateAnswer(Buffer.from(cert!.certPem));
+        const result = await attempt(rig, profile);
+        const phase = rig.connection.phase;
+        const calls = impostor.calls();
+        await impostor.close();
+        // One tap later, with the real core free to start, the same connection connects.
+        rig.host.controls.serverCertificateAnswer(Buffer.from(rig.host.certificatePem));
+        const retry = result.error === 'hung' ? { error: 'skipped', ms: 0 } : await attempt(rig, profile);
+        return { name, vouched, result, phase, calls, retry, after: rig.connection.phase };
+      }),
+    );
+    for (const { name, vouched, result, phase, calls, retry, after } of outcomes) {
+      ledger.check(
+        `${name}: refused`,
+        result.error !== undefined && result.error !== 'hung',
+        `${String(result.error)}`,
+      );
+      ledger.check(
+        `${name}: ended within ${CONNECT_BOUND_MS} ms`,
+        result.error !== 'hung',
+        `${Math.round(result.ms)} ms`,
+      );
+      ledger.check(`${name}: the phase is failed`, phase === 'failed', phase);
+      if (!vouched) ledger.check(`${name}: no call reached it`, calls === 0, `${calls} calls`);
+      ledger.check(
+        `${name}: one more try connects`,
+        retry.error === undefined && after === 'connected',
+        `${String(retry.error)} ${after}`,
+      );
+    }
+    await listeners.close();
+    ledger.finish(task.meta);
+  });
+
+  it('shows a killed core as failed and reconnects with one try', async ({ task }) => {
+    const ledger = new TableLedger('core-channel');
+    const listeners = await nodeListeners(1);
+    const profile = singBoxProfile([{ tag: '香港 01', port: listeners.ports[0]! }]);
+    const rig = await startConnectionRig({ callOrder: 'loose' });
+    rigs.push(rig);
+    for (let round = 0; round < 3; round++) {
+      const connected = await attempt(rig, profile);
+      ledger.check(
+        `round ${round}: connects`,
+        connected.error === undefined && rig.connection.phase === 'connected',
+        String(connected.error),
+      );
+      const pid = rig.host.controls.corePid('background');
+      if (pid) process.kill(pid, 'SIGKILL');
+      const deadline = Date.now() + 15_000;
+      while (rig.connection.phase !== 'failed' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      ledger.check(
+        `round ${round}: the killed core shows as failed`,
+        rig.connection.phase === 'failed',
+        rig.connection.phase,
+      );
+    }
+    const last = await attempt(rig, profile);
+    ledger.check(
+      'after the last kill, one try connects',
+      last.error === undefined && rig.connection.phase === 'connected',
+      String(last.error),
+    );
+    await listeners.close();
+    ledger.finish(task.meta);
+  });
+});

@@ -5,16 +5,22 @@ import {
   appLifecycleProvider,
   checkAndroidUpdateProvider,
   clockProvider,
+  KemoraHome,
+  homeScreenFactoryProvider,
+  kemoraConnectionProvider,
+  kemoraSubscriptionLoaderProvider,
   overrideValue,
+  preferencesProvider,
   secureStorageProvider,
   xboardApiProvider,
   type Override,
   type Screen,
 } from '../src/app';
 import { toDisposable } from '../src/base';
-import type { RegistrationSettings, SessionInfo, XboardApiService } from '../src/panel';
+import type { RegistrationSettings, SessionInfo, SubscriptionInfo, XboardApiService, XboardOrder } from '../src/panel';
 import type { AppLifecycle, LifecycleState } from '../src/platform';
-import { FakeClock, MemorySecureStorage } from '../src/platform/testing';
+import { FakeClock, MemoryPreferences, MemorySecureStorage } from '../src/platform/testing';
+import { plan, singBoxProfile } from './home-fixtures';
 
 /** A promise settled from outside, for answers that arrive when a test says so. */
 export function deferred<T>() {
@@ -28,14 +34,17 @@ type AuthCall = 'login' | 'register' | 'resetPassword' | 'sendEmailVerification'
 
 /**
  * The panel operations the sign-in screen uses, answering from a script: each call is recorded and answered by the
- * next scripted answer for that operation (or a default).
+ * next scripted answer for that operation (or a default). The home screen's reads answer with a usable plan.
  */
 export class ScriptedAuthApi {
   readonly calls: Array<{ op: AuthCall; args: unknown[] }> = [];
   settings: RegistrationSettings = { emailVerify: true, inviteForce: false, captcha: false };
   private readonly _answers = new Map<AuthCall, Array<() => Promise<unknown>>>();
 
-  constructor(private readonly _storage: MemorySecureStorage) {}
+  constructor(
+    private readonly _storage: MemorySecureStorage,
+    private readonly _clock: FakeClock,
+  ) {}
 
   /** The next call of `op` settles with what `answer` returns. */
   next(op: AuthCall, answer: () => Promise<unknown>): void {
@@ -64,6 +73,16 @@ export class ScriptedAuthApi {
     return this._call('registrationSettings', [], async () => this.settings);
   }
 
+  async getSubscription(): Promise<SubscriptionInfo> {
+    return plan({}, this._clock);
+  }
+  async getAccountEmail(): Promise<string | undefined> {
+    return 'demo@kemora.test';
+  }
+  async getOrder(): Promise<XboardOrder> {
+    throw new Error('no orders here');
+  }
+
   private async _signIn(): Promise<SessionInfo> {
     await this._storage.write('com.kemora.app.xboard.auth_data', 'Bearer demo');
     return { authData: 'Bearer demo' } as SessionInfo;
@@ -90,7 +109,7 @@ export function appHarness(
   const storage = new MemorySecureStorage();
   if (options.stored !== undefined) storage.values.set('com.kemora.app.xboard.auth_data', options.stored);
   options.prepare?.(storage);
-  const api = new ScriptedAuthApi(storage);
+  const api = new ScriptedAuthApi(storage, clock);
   const lifecycle = new TestLifecycle();
   const updateCheck = vi.fn(async () => {});
   const registry = new Registry([
@@ -99,6 +118,13 @@ export function appHarness(
     overrideValue(xboardApiProvider, api as unknown as XboardApiService),
     overrideValue(appLifecycleProvider, lifecycle),
     overrideValue(checkAndroidUpdateProvider, updateCheck),
+    // The home screen a sign-in leads to: no connection bridge, a three-node profile.
+    overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
+    overrideValue(kemoraConnectionProvider, undefined),
+    overrideValue(kemoraSubscriptionLoaderProvider, async () =>
+      new TextEncoder().encode(singBoxProfile(['香港 01', '日本 02', '美国 03'])),
+    ),
+    overrideValue(preferencesProvider, new MemoryPreferences()),
     ...(options.overrides ?? []),
   ]);
   const app = new KemoraApp(registry);

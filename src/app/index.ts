@@ -7,7 +7,6 @@ export {
   KemoraApp,
   _SessionGate,
   AuthPage,
-  SignedInPage,
   UPDATE_INTERVAL_MS,
   checkAndroidUpdateProvider,
   homeScreenFactoryProvider,

@@ -32,7 +32,7 @@ describe('AuthPage', () => {
     expect(t.events).toEqual(['credentialsAccepted']);
     expect(t.page.inputs.password.value).toBe('');
     expect(t.page.inputs.password.view().revision).toBe(revision + 1);
-    expect(t.top().kind).toBe('session.signedIn');
+    expect(t.top().kind).toBe('home.phone');
   });
 
   it.each(['login', 'register', 'reset'] as const)(
@@ -143,7 +143,7 @@ describe('AuthPage', () => {
     await t.act('submit');
     expect(t.api.calls.at(-1)).toEqual({ op: 'register', args: ['new@kemora.test', undefined, 'INV1', '12345678'] });
     expect(t.events).toEqual(['credentialsAccepted']);
-    expect(t.top().kind).toBe('session.signedIn');
+    expect(t.top().kind).toBe('home.phone');
   });
 
   it('holds a second code request for the same address for a minute, not for another address', async () => {
@@ -248,7 +248,7 @@ describe('AuthPage', () => {
     expect(t.view().switches.map((s) => s.label)).toEqual(['创建账号', '忘记密码']);
     t.type({ email: 'a@b.cn', password: 'x' });
     await t.act('submit');
-    expect(t.top().kind).toBe('session.signedIn');
+    expect(t.top().kind).toBe('home.phone');
   });
 
   it('switching mode clears the password and codes, hides the password again, keeps the email', async () => {

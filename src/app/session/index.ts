@@ -1,7 +1,6 @@
 export { KemoraApp } from './kemora-app';
 export { _SessionGate, UPDATE_INTERVAL_MS } from './session-gate';
 export { AuthPage, CODE_HOLD_MS, _emailError } from './auth-page';
-export { SignedInPage } from './signed-in-page';
 export {
   checkAndroidUpdateProvider,
   homeScreenFactoryProvider,

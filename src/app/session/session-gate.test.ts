@@ -34,17 +34,17 @@ describe('_SessionGate', () => {
     expect(h.gate.view()).toEqual({ title: '凯莫', spinner: true, errorMessage: null, retryLabel: '重试' });
     held.reads[0]!.resolve('Bearer x');
     await h.clock.flush();
-    expect(h.top().kind).toBe('session.signedIn');
+    expect(h.top().kind).toBe('home.phone');
   });
 
   it.each([
     ['no stored value', undefined, 'session.auth'],
     ['an empty stored value', '', 'session.auth'],
-    ['a stored value', 'Bearer abc', 'session.signedIn'],
+    ['a stored value', 'Bearer abc', 'home.phone'],
   ])('with %s shows %s', async (_name, stored, kind) => {
     const h = appHarness({ stored });
     await h.clock.flush();
-    expect(h.gate.signedIn).toBe(kind === 'session.signedIn');
+    expect(h.gate.signedIn).toBe(kind === 'home.phone');
     expect(h.top().kind).toBe(kind);
   });
 
@@ -57,7 +57,7 @@ describe('_SessionGate', () => {
     h.gate.dispatch('retry', undefined);
     expect(h.gate.view()).toMatchObject({ spinner: true, errorMessage: null });
     await h.clock.flush();
-    expect(h.top().kind).toBe('session.signedIn');
+    expect(h.top().kind).toBe('home.phone');
   });
 
   it('sign-out clears the trace and the session, closes every route above the gate and shows sign-in', async () => {
@@ -91,7 +91,7 @@ describe('_SessionGate', () => {
     home.dispatch('signOut', undefined);
     await h.clock.flush();
     expect(held.clears).toHaveLength(1);
-    expect(home.view()).toMatchObject({ signOutEnabled: false });
+    expect(home.view()).toMatchObject({ signOut: { enabled: false } });
     held.clears[0]!.resolve();
     await h.clock.flush();
     expect(h.top().kind).toBe('session.auth');
@@ -103,7 +103,7 @@ describe('_SessionGate', () => {
     h.storage.failNext('delete');
     await h.gate._signOut();
     expect(h.gate.signedIn).toBe(true);
-    expect(h.top().kind).toBe('session.signedIn');
+    expect(h.top().kind).toBe('home.phone');
     expect(h.gate.errorMessage).toBe('无法清除本机会话。请关闭应用后再试。');
     expect(h.app.navigator.notice?.text).toBe('无法退出登录，请重试。');
     await h.clock.advance(3999);

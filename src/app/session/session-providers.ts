@@ -4,7 +4,6 @@ import { provider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
 import type { UpdateCheckOptions } from '../updates';
 import type { SessionGateHandle } from './session-gate-handle';
-import { SignedInPage } from './signed-in-page';
 
 /** The update check; silent when `automatic` (the default) and there is nothing to say. */
 export type UpdateCheck = (context: ScreenContext, options?: Partial<UpdateCheckOptions>) => Promise<void>;
@@ -15,10 +14,9 @@ export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpd
 export type HomeScreenFactory = (context: ScreenContext, gate: SessionGateHandle) => Screen;
 
 /**
- * Builds the screen a signed-in user sees. The home screen feature overrides this entry; the default is a plain
- * signed-in page with the sign-out action.
+ * Builds the home screen a signed-in user sees. The composition root supplies it: the home family imports the
+ * session family, so the gate cannot build it itself.
  */
-export const homeScreenFactoryProvider = provider<HomeScreenFactory>(
-  'homeScreenFactoryProvider',
-  () => (context, gate) => new SignedInPage(context, gate),
-);
+export const homeScreenFactoryProvider = provider<HomeScreenFactory>('homeScreenFactoryProvider', () => {
+  throw new Error('homeScreenFactoryProvider must be supplied by the composition root (or a test override)');
+});

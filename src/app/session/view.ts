@@ -1,10 +1,9 @@
-// View data and intents of the session family: the gate, the sign-in screen, the plain signed-in page.
+// View data and intents of the session family: the gate and the sign-in screen.
 import { z } from 'zod';
 import { setFieldArgs, type FieldView, type SecretFieldView } from '../view';
 
 export const GATE_KIND = 'session.gate' as const;
 export const AUTH_KIND = 'session.auth' as const;
-export const SIGNED_IN_KIND = 'session.signedIn' as const;
 
 /** The gate while it has not decided: the title and a spinner, or the error with "重试". */
 export interface GateView {
@@ -14,14 +13,6 @@ export interface GateView {
   readonly retryLabel: string;
 }
 export const gateIntents = { retry: z.undefined() };
-
-export interface SignedInView {
-  readonly title: string;
-  readonly text: string;
-  readonly signOutLabel: string;
-  readonly signOutEnabled: boolean;
-}
-export const signedInIntents = { signOut: z.undefined() };
 
 export type AuthMode = 'login' | 'register' | 'reset';
 export const AUTH_FIELDS = ['email', 'password', 'code', 'invite'] as const;

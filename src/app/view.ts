@@ -67,6 +67,15 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
+/** A screen's intents: each name with the schema its arguments must satisfy (the runtime check). */
+export type IntentTable = Readonly<Record<string, z.ZodType>>;
+
+/** How the window sends an intent of table `T`: one of its names, with the arguments that name's schema accepts. */
+export type IntentSender<T extends IntentTable = IntentTable> = <K extends keyof T & string>(
+  intent: K,
+  ...args: undefined extends z.input<T[K]> ? [args?: z.input<T[K]>] : [args: z.input<T[K]>]
+) => void;
+
 /** The text-field intent every form screen accepts. */
 export const setFieldArgs = <F extends readonly [string, ...string[]]>(fields: F) =>
   z.object({ field: z.enum(fields), value: z.string().max(10_000) }).strict();

@@ -6,7 +6,7 @@ import { routeComponent, type RouteProps } from './route-kinds';
 import { kemoraTheme } from './theme';
 
 function RouteView({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
-  const send = useCallback<RouteProps['send']>((intent, args) => client.send(head.id, intent, args), [client, head.id]);
+  const send = useCallback((intent: string, args?: unknown) => client.send(head.id, intent, args), [client, head.id]);
   const onEvent = useCallback<RouteProps['onEvent']>(
     (name, handler) => client.onEvent(head.id, name, handler),
     [client, head.id],

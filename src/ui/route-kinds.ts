@@ -1,9 +1,10 @@
 import type { ComponentType } from 'react';
+import type { IntentSender, IntentTable } from '../app/view';
 
-/** What a screen component receives: its view and a way to send intents to its route. */
-export interface RouteProps<V = unknown> {
+/** What a screen component receives: its view and a way to send the intents of its screen's table to its route. */
+export interface RouteProps<V = unknown, I extends IntentTable = IntentTable> {
   readonly view: V;
-  readonly send: (intent: string, args?: unknown) => void;
+  readonly send: IntentSender<I>;
   /** Registers a handler for one-shot events of this route (e.g. "credentialsAccepted"). */
   readonly onEvent: (name: string, handler: () => void) => () => void;
 }
@@ -14,7 +15,7 @@ const kinds = new Map<string, ComponentType<RouteProps<never>>>();
  * Registers the component that draws routes of `kind`. A screen family calls this once from its register module,
  * which the entry imports.
  */
-export function registerRouteKind<V>(kind: string, component: ComponentType<RouteProps<V>>): void {
+export function registerRouteKind<V, I extends IntentTable>(kind: string, component: ComponentType<RouteProps<V, I>>) {
   kinds.set(kind, component as ComponentType<RouteProps<never>>);
 }
 

@@ -7,6 +7,10 @@ import { mobileLatency } from './mobile-latency';
 import type { LatencyView, NodeRowView, PhoneHomeView, PlanCardView } from './view';
 
 const UNTESTED: LatencyView = { text: '延迟未测', tone: 'none' };
+const MODE_SEGMENTS: PhoneHomeView['mode']['segments'] = [
+  { global: false, label: '智能分流' },
+  { global: true, label: '全局模式' },
+];
 
 /**
  * The local date as zh-CN writes it by default ("2027/3/21"). Built by hand: an Intl formatter maps the locale's ICU
@@ -53,6 +57,7 @@ function planCard(info: SubscriptionInfo | undefined, loading: boolean, now: num
         (expiry !== undefined && expiry < now ? '已到期' : '到期') +
         '：' +
         (expiry !== undefined ? compactDate(expiry) : '无固定日期'),
+      progressLabel: '流量使用',
     },
   };
 }
@@ -102,9 +107,11 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
 
   return {
     title: '凯莫',
-    refresh: { enabled: !sync.loading && !locked },
-    signOut: { enabled: !locked },
+    checkUpdate: { label: '检查更新' },
+    refresh: { enabled: !sync.loading && !locked, label: '刷新订阅' },
+    signOut: { enabled: !locked, label: '退出登录' },
     loading: sync.loading,
+    loadingLabel: '正在同步',
     errorLine: home.lines.errorLine,
     plan: planCard(sync.subscription, sync.loading, now),
     mode: {
@@ -114,6 +121,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
         ? '全局模式 · 所有应用使用所选线路，局域网除外'
         : '智能分流 · 国内直连，使用 AI 应用可切换全局模式',
       tone,
+      segments: MODE_SEGMENTS,
     },
     connect: { enabled: home.connectEnabled, label: running ? '断开连接' : '一键连接', tone },
     statusLine: connection ? statusLine(mirror.phase) : undefined,
@@ -122,10 +130,11 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
       running && selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < entries.length
         ? mobileLatency(entries[selectedIndex], true)
         : undefined,
-    shop: { enabled: !home.signingOut && !home.gateBusy },
+    shop: { enabled: !home.signingOut && !home.gateBusy, label: '购买套餐 / 我的订单' },
     nodeHeader: '节点 · 延迟单位 10 ms',
-    measure: { enabled: running && !nodes.measuring && entries.length > 0 },
+    measure: { enabled: running && !nodes.measuring && entries.length > 0, label: '测速' },
     loadingNodes: sync.loadingNodes,
+    loadingNodesLabel: '正在同步节点',
     noticeLine: home.lines.noticeLine,
     emptyLine,
     rows,

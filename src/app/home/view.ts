@@ -23,6 +23,17 @@ export interface ControlView {
   readonly enabled: boolean;
 }
 
+/** A control with its text (a button's label, or an icon button's tooltip and accessible name). */
+export interface LabelledControlView extends ControlView {
+  readonly label: string;
+}
+
+/** One segment of the mode switch: the mode it chooses and its label. */
+export interface ModeSegmentView {
+  readonly global: boolean;
+  readonly label: string;
+}
+
 /** A row of the node list: a profile node (tappable, may be selected) or a plain row of a label. */
 export interface NodeRowView {
   /** The profile node's key; absent for plain rows. */
@@ -42,17 +53,28 @@ export interface PlanCardView {
     readonly progress: number;
     readonly totalLine: string;
     readonly expiryLine: string;
+    /** The accessible name of the usage bar. */
+    readonly progressLabel: string;
   };
 }
 
 export interface PhoneHomeView {
   readonly title: string;
-  readonly refresh: ControlView;
-  readonly signOut: ControlView;
+  /** The update check is always offered. */
+  readonly checkUpdate: { readonly label: string };
+  readonly refresh: LabelledControlView;
+  readonly signOut: LabelledControlView;
   readonly loading: boolean;
+  /** The accessible name of the sync progress bar. */
+  readonly loadingLabel: string;
   readonly errorLine?: string;
   readonly plan: PlanCardView;
-  readonly mode: ControlView & { readonly global: boolean; readonly caption: string; readonly tone: ModeTone };
+  readonly mode: ControlView & {
+    readonly global: boolean;
+    readonly caption: string;
+    readonly tone: ModeTone;
+    readonly segments: readonly [ModeSegmentView, ModeSegmentView];
+  };
   readonly connect: ControlView & { readonly label: string; readonly tone: ModeTone };
   /** The status line by phase; absent when the platform has no connection bridge. */
   readonly statusLine?: string;
@@ -60,10 +82,11 @@ export interface PhoneHomeView {
   readonly bridgeLine?: string;
   /** The latency of the node the running core uses. */
   readonly selectedLatency?: LatencyView;
-  readonly shop: ControlView;
+  readonly shop: LabelledControlView;
   readonly nodeHeader: string;
-  readonly measure: ControlView;
+  readonly measure: LabelledControlView;
   readonly loadingNodes: boolean;
+  readonly loadingNodesLabel: string;
   readonly noticeLine?: string;
   /** "暂无可显示节点。" when there is nothing to list. */
   readonly emptyLine?: string;

@@ -31,7 +31,13 @@ describe('_SessionGate', () => {
     const h = appHarness({ overrides: [overrideValue(xboardSessionStoreProvider, held.store)] });
     await h.clock.flush();
     expect(h.top().kind).toBe('session.gate');
-    expect(h.gate.view()).toEqual({ title: '凯莫', spinner: true, errorMessage: null, retryLabel: '重试' });
+    expect(h.gate.view()).toEqual({
+      title: '凯莫',
+      spinner: true,
+      spinnerLabel: '加载中',
+      errorMessage: null,
+      retryLabel: '重试',
+    });
     held.reads[0]!.resolve('Bearer x');
     await h.clock.flush();
     expect(h.top().kind).toBe('home.phone');

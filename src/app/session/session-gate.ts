@@ -51,6 +51,7 @@ export class _SessionGate extends Screen<GateView> implements SessionGateHandle 
     return {
       title: '凯莫',
       spinner: this._busy || this.errorMessage === undefined,
+      spinnerLabel: '加载中',
       errorMessage: this._busy ? null : (this.errorMessage ?? null),
       retryLabel: '重试',
     };

@@ -9,6 +9,8 @@ export const AUTH_KIND = 'session.auth' as const;
 export interface GateView {
   readonly title: string;
   readonly spinner: boolean;
+  /** The accessible name of the spinner. */
+  readonly spinnerLabel: string;
   readonly errorMessage: string | null;
   readonly retryLabel: string;
 }

@@ -2,7 +2,7 @@ import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import { Box, Popper } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { LatencyView } from '../../app/home/view';
-import { latencyColor } from './home-colors';
+import { HOME_COLORS, latencyColor } from './home-colors';
 
 const LONG_PRESS_MS = 500;
 const TOUCH_HINT_MS = 1500;
@@ -67,8 +67,8 @@ export function MobileLatencyLabel({ latency }: { latency: LatencyView }) {
               py: 0.5,
               borderRadius: 1,
               fontSize: 12,
-              color: '#FFFFFF',
-              bgcolor: 'rgba(97, 97, 97, 0.92)',
+              color: HOME_COLORS.hintText,
+              bgcolor: HOME_COLORS.hintBackground,
             }}
           >
             {latency.hint}

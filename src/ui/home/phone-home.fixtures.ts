@@ -27,9 +27,11 @@ export function fixtureRows(count: number, round = 0): NodeRowView[] {
 export function connectedFixture(rows: readonly NodeRowView[] = fixtureRows(NAMES.length)): PhoneHomeView {
   return {
     title: '凯莫',
-    refresh: { enabled: true },
-    signOut: { enabled: true },
+    checkUpdate: { label: '检查更新' },
+    refresh: { enabled: true, label: '刷新订阅' },
+    signOut: { enabled: true, label: '退出登录' },
     loading: false,
+    loadingLabel: '正在同步',
     plan: {
       title: '标准套餐 · 200G',
       usage: {
@@ -37,16 +39,27 @@ export function connectedFixture(rows: readonly NodeRowView[] = fixtureRows(NAME
         progress: 0.111,
         totalLine: '总流量 200.00 GiB',
         expiryLine: '到期：2027/3/21',
+        progressLabel: '流量使用',
       },
     },
-    mode: { enabled: true, global: false, caption: '智能分流 · 国内直连，使用 AI 应用可切换全局模式', tone: 'smart' },
+    mode: {
+      enabled: true,
+      global: false,
+      caption: '智能分流 · 国内直连，使用 AI 应用可切换全局模式',
+      tone: 'smart',
+      segments: [
+        { global: false, label: '智能分流' },
+        { global: true, label: '全局模式' },
+      ],
+    },
     connect: { enabled: true, label: '断开连接', tone: 'smart' },
     statusLine: '已连接',
     selectedLatency: { text: '延迟 08 × 10 ms', tone: 'good', hint: '实测延迟 84 ms' },
-    shop: { enabled: true },
+    shop: { enabled: true, label: '购买套餐 / 我的订单' },
     nodeHeader: '节点 · 延迟单位 10 ms',
-    measure: { enabled: true },
+    measure: { enabled: true, label: '测速' },
     loadingNodes: false,
+    loadingNodesLabel: '正在同步节点',
     rows,
     support: { enabled: true, label: '在线客服', badge: '3' },
   };
@@ -55,13 +68,13 @@ export function connectedFixture(rows: readonly NodeRowView[] = fixtureRows(NAME
 /** The first draw after sign-in. */
 export const loadingFixture: PhoneHomeView = {
   ...connectedFixture([]),
-  refresh: { enabled: false },
+  refresh: { enabled: false, label: '刷新订阅' },
   loading: true,
   plan: { title: '正在加载套餐…' },
   connect: { enabled: false, label: '一键连接', tone: 'smart' },
   statusLine: '未连接',
   selectedLatency: undefined,
-  measure: { enabled: false },
+  measure: { enabled: false, label: '测速' },
   loadingNodes: true,
   support: { enabled: true, label: '在线客服' },
 };

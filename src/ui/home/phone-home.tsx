@@ -20,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback } from 'react';
-import type { PhoneHomeView, PlanCardView } from '../../app/home/view';
+import type { PhoneHomeView, PlanCardView, phoneHomeIntents } from '../../app/home/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { APP_BAR_FOREGROUND } from '../theme';
@@ -29,6 +29,9 @@ import { MobileLatencyLabel } from './mobile-latency-label';
 import { NodeRows, SCROLLER } from './node-rows';
 import { sameView } from './same-view';
 
+type HomeProps = RouteProps<PhoneHomeView, typeof phoneHomeIntents>;
+type Send = HomeProps['send'];
+
 const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
   return (
     <Box
@@ -36,9 +39,9 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
       sx={{
         borderRadius: '20px',
         p: 2.5,
-        color: '#FFFFFF',
+        color: HOME_COLORS.onColor,
         background: `linear-gradient(135deg, ${HOME_COLORS.planFrom} 0%, ${HOME_COLORS.planTo} 100%)`,
-        boxShadow: '0 6px 18px rgba(11, 61, 51, 0.25)',
+        boxShadow: `0 6px 18px ${HOME_COLORS.planShadow}`,
       }}
     >
       <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{plan.title}</Typography>
@@ -48,12 +51,12 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
           <LinearProgress
             variant="determinate"
             value={plan.usage.progress * 100}
-            aria-label="流量使用"
+            aria-label={plan.usage.progressLabel}
             sx={{
               height: 8,
               borderRadius: 4,
-              bgcolor: 'rgba(255,255,255,0.22)',
-              '& .MuiLinearProgress-bar': { bgcolor: '#9EF0D2', borderRadius: 4 },
+              bgcolor: HOME_COLORS.planTrack,
+              '& .MuiLinearProgress-bar': { bgcolor: HOME_COLORS.planBar, borderRadius: 4 },
             }}
           />
           <Typography sx={{ fontSize: 14, opacity: 0.85, whiteSpace: 'pre-line' }}>
@@ -65,7 +68,7 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
   );
 }, sameView);
 
-const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeView['mode']; send: RouteProps['send'] }) {
+const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeView['mode']; send: Send }) {
   const color = modeColor(mode.tone);
   return (
     <Stack spacing={1}>
@@ -78,26 +81,24 @@ const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeVie
           if (value !== null && value !== mode.global) send('switchMode', { global: value });
         }}
         sx={{
-          bgcolor: '#FFFFFF',
+          bgcolor: HOME_COLORS.segmentBackground,
           borderRadius: '24px',
-          '& .MuiToggleButtonGroup-grouped': { border: '1px solid #C8DCD7' },
+          '& .MuiToggleButtonGroup-grouped': { border: `1px solid ${HOME_COLORS.segmentBorder}` },
           '& .MuiToggleButtonGroup-firstButton': { borderRadius: '24px 0 0 24px' },
           '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 24px 24px 0' },
           '& .MuiToggleButton-root': { height: 48, fontSize: 16, fontWeight: 600, gap: 1 },
           '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
             bgcolor: color,
-            color: '#FFFFFF',
+            color: HOME_COLORS.onColor,
           },
         }}
       >
-        <ToggleButton value={false}>
-          <AltRouteIcon fontSize="small" />
-          智能分流
-        </ToggleButton>
-        <ToggleButton value={true}>
-          <PublicIcon fontSize="small" />
-          全局模式
-        </ToggleButton>
+        {mode.segments.map((segment) => (
+          <ToggleButton key={String(segment.global)} value={segment.global}>
+            {segment.global ? <PublicIcon fontSize="small" /> : <AltRouteIcon fontSize="small" />}
+            {segment.label}
+          </ToggleButton>
+        ))}
       </ToggleButtonGroup>
       <Typography
         align="center"
@@ -109,44 +110,40 @@ const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeVie
   );
 }, sameView);
 
-type Send = RouteProps['send'];
+type AppBarPart = Pick<PhoneHomeView, 'title' | 'checkUpdate' | 'refresh' | 'signOut'>;
 
-const HomeAppBar = memo(function HomeAppBar({
-  title,
-  refresh,
-  signOut,
-  send,
-}: {
-  title: string;
-  refresh: boolean;
-  signOut: boolean;
-  send: Send;
-}) {
+const HomeAppBar = memo(function HomeAppBar({ part, send }: { part: AppBarPart; send: Send }) {
+  const { checkUpdate, refresh, signOut } = part;
   return (
     <AppBar>
       <Toolbar>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-          {title}
+          {part.title}
         </Typography>
-        <Tooltip title="检查更新">
-          <IconButton aria-label="检查更新" color="inherit" onClick={() => send('checkUpdate')}>
+        <Tooltip title={checkUpdate.label}>
+          <IconButton aria-label={checkUpdate.label} color="inherit" onClick={() => send('checkUpdate')}>
             <SystemUpdateIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title="刷新订阅">
+        <Tooltip title={refresh.label}>
           <span>
-            <IconButton aria-label="刷新订阅" color="inherit" disabled={!refresh} onClick={() => send('refresh')}>
+            <IconButton
+              aria-label={refresh.label}
+              color="inherit"
+              disabled={!refresh.enabled}
+              onClick={() => send('refresh')}
+            >
               <RefreshIcon />
             </IconButton>
           </span>
         </Tooltip>
-        <Button color="inherit" data-testid="sign-out" disabled={!signOut} onClick={() => send('signOut')}>
-          退出登录
+        <Button color="inherit" data-testid="sign-out" disabled={!signOut.enabled} onClick={() => send('signOut')}>
+          {signOut.label}
         </Button>
       </Toolbar>
     </AppBar>
   );
-});
+}, sameView);
 
 type ConnectPart = Pick<PhoneHomeView, 'connect' | 'statusLine' | 'selectedLatency' | 'bridgeLine'>;
 
@@ -164,7 +161,10 @@ const ConnectSection = memo(function ConnectSection({ part, send }: { part: Conn
         onClick={() => send('toggleConnection')}
         sx={
           globalButton
-            ? { '--variant-containedBg': HOME_COLORS.global, '&:hover': { '--variant-containedBg': '#064A9B' } }
+            ? {
+                '--variant-containedBg': HOME_COLORS.global,
+                '&:hover': { '--variant-containedBg': HOME_COLORS.globalHover },
+              }
             : undefined
         }
       >
@@ -189,37 +189,29 @@ const ConnectSection = memo(function ConnectSection({ part, send }: { part: Conn
   );
 }, sameView);
 
-const ShopAndHeader = memo(function ShopAndHeader({
-  shop,
-  measure,
-  header,
-  send,
-}: {
-  shop: boolean;
-  measure: boolean;
-  header: string;
-  send: Send;
-}) {
+type ShopPart = Pick<PhoneHomeView, 'shop' | 'measure' | 'nodeHeader'>;
+
+const ShopAndHeader = memo(function ShopAndHeader({ part, send }: { part: ShopPart; send: Send }) {
   return (
     <>
-      <Button variant="outlined" fullWidth disabled={!shop} onClick={() => send('openShop')}>
-        购买套餐 / 我的订单
+      <Button variant="outlined" fullWidth disabled={!part.shop.enabled} onClick={() => send('openShop')}>
+        {part.shop.label}
       </Button>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{header}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{part.nodeHeader}</Typography>
         <Button
           variant="outlined"
           size="small"
           data-testid="measure"
-          disabled={!measure}
+          disabled={!part.measure.enabled}
           onClick={() => send('measure')}
         >
-          测速
+          {part.measure.label}
         </Button>
       </Stack>
     </>
   );
-});
+}, sameView);
 
 const SupportButton = memo(function SupportButton({
   support,
@@ -245,7 +237,7 @@ const SupportButton = memo(function SupportButton({
       <Badge
         badgeContent={support.badge}
         invisible={support.badge === undefined}
-        sx={{ '& .MuiBadge-badge': { bgcolor: HOME_COLORS.badge, color: '#FFFFFF' } }}
+        sx={{ '& .MuiBadge-badge': { bgcolor: HOME_COLORS.badge, color: HOME_COLORS.onColor } }}
       >
         <SupportAgentIcon />
       </Badge>
@@ -258,14 +250,17 @@ const SupportButton = memo(function SupportButton({
  * The phone layout of the home screen: one scrolling column under an app bar, with the support button floating.
  * Its parts are memoised on their own view data, so that a latency update redraws the node rows only.
  */
-export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
+export function PhoneHome({ view, send }: HomeProps) {
   const pick = useCallback((key: string) => send('pick', { key }), [send]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <HomeAppBar title={view.title} refresh={view.refresh.enabled} signOut={view.signOut.enabled} send={send} />
+      <HomeAppBar
+        part={{ title: view.title, checkUpdate: view.checkUpdate, refresh: view.refresh, signOut: view.signOut }}
+        send={send}
+      />
       <Box {...SCROLLER} sx={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <Stack spacing="14px" sx={{ width: '100%', maxWidth: 580, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
-          {view.loading && <LinearProgress aria-label="正在同步" />}
+          {view.loading && <LinearProgress aria-label={view.loadingLabel} />}
           {view.errorLine !== undefined && errorText(view.errorLine)}
           <PlanCard plan={view.plan} />
           <ModeSwitch mode={view.mode} send={send} />
@@ -278,8 +273,8 @@ export function PhoneHome({ view, send }: RouteProps<PhoneHomeView>) {
             }}
             send={send}
           />
-          <ShopAndHeader shop={view.shop.enabled} measure={view.measure.enabled} header={view.nodeHeader} send={send} />
-          {view.loadingNodes && <LinearProgress aria-label="正在同步节点" />}
+          <ShopAndHeader part={{ shop: view.shop, measure: view.measure, nodeHeader: view.nodeHeader }} send={send} />
+          {view.loadingNodes && <LinearProgress aria-label={view.loadingNodesLabel} />}
           {view.noticeLine !== undefined && errorText(view.noticeLine)}
           {view.emptyLine !== undefined && <Typography color="text.secondary">{view.emptyLine}</Typography>}
           <NodeRows rows={view.rows} tone={view.mode.tone} onPick={pick} />

@@ -1,8 +1,8 @@
-import type { PHONE_HOME_KIND as PhoneHomeKind, PhoneHomeView } from '../../app/home/view';
+import type { PHONE_HOME_KIND as PhoneHomeKind } from '../../app/home/view';
 import { registerRouteKind } from '../route-kinds';
 import { PhoneHome } from './phone-home';
 
 // Values cannot cross from the model; the type makes a drift fail to compile.
 const PHONE_HOME_KIND: typeof PhoneHomeKind = 'home.phone';
 
-registerRouteKind<PhoneHomeView>(PHONE_HOME_KIND, PhoneHome);
+registerRouteKind(PHONE_HOME_KIND, PhoneHome);

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import type { AuthField, AuthInputView, AuthView } from '../../app/session/view';
+import type { AuthField, AuthInputView, AuthView, authIntents } from '../../app/session/view';
 import type { SecretFieldView } from '../../app/view';
 import { errorText, formArea } from '../form-area';
 import { PageFrame } from '../page-frame';
@@ -21,11 +21,13 @@ import { useField } from '../use-field';
 
 const LOGO = '/assets/branding/logo.png';
 
+type AuthProps = RouteProps<AuthView, typeof authIntents>;
+
 interface InputProps {
   readonly name: AuthField;
   readonly input: AuthInputView | AuthInputView<SecretFieldView>;
   readonly disabled: boolean;
-  readonly send: RouteProps['send'];
+  readonly send: AuthProps['send'];
   readonly type?: string;
   readonly inputMode?: 'email' | 'text';
   readonly onKeyDown?: (event: KeyboardEvent) => void;
@@ -72,7 +74,7 @@ function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKe
 }
 
 /** Sign-in, registration and password reset. */
-export function AuthPage({ view, send, onEvent }: RouteProps<AuthView>) {
+export function AuthPage({ view, send, onEvent }: AuthProps) {
   const form = useRef<HTMLFormElement>(null);
   const disabled = !view.enabled;
 

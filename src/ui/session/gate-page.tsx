@@ -1,10 +1,10 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import type { GateView } from '../../app/session/view';
+import type { GateView, gateIntents } from '../../app/session/view';
 import { PageFrame } from '../page-frame';
 import type { RouteProps } from '../route-kinds';
 
 /** The gate before it has decided: a spinner, or the error with "重试". */
-export function GatePage({ view, send }: RouteProps<GateView>) {
+export function GatePage({ view, send }: RouteProps<GateView, typeof gateIntents>) {
   return (
     <PageFrame title={view.title}>
       <Box
@@ -18,7 +18,7 @@ export function GatePage({ view, send }: RouteProps<GateView>) {
         }}
       >
         {view.spinner || view.errorMessage === null ? (
-          <CircularProgress aria-label="加载中" />
+          <CircularProgress aria-label={view.spinnerLabel} />
         ) : (
           <>
             <Typography>{view.errorMessage}</Typography>

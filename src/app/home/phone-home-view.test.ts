@@ -21,6 +21,17 @@ describe('phone home view', () => {
     expect(v.refresh.enabled).toBe(false);
     expect(v.connect.enabled).toBe(false);
     expect(v.statusLine).toBe('未连接');
+    expect([v.checkUpdate, v.refresh.label, v.signOut.label, v.shop.label, v.measure.label]).toEqual([
+      { label: '检查更新' },
+      '刷新订阅',
+      '退出登录',
+      '购买套餐 / 我的订单',
+      '测速',
+    ]);
+    expect(v.mode.segments).toEqual([
+      { global: false, label: '智能分流' },
+      { global: true, label: '全局模式' },
+    ]);
     held.open();
     await rig.clock.flush();
     v = view(rig);

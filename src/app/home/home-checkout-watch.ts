@@ -9,6 +9,7 @@ export interface HomeCheckoutWatch {
   detach(): void;
 }
 
+// later: the purchases feature's checkout watch takes this one's place in `checkoutWatchProvider`.
 /** A watch that follows no order. It holds the attachment so the home screen's wiring is in place. */
 export class IdleCheckoutWatch implements HomeCheckoutWatch {
   orderReader: ((tradeNo: string) => Promise<XboardOrder>) | undefined;

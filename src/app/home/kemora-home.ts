@@ -29,7 +29,7 @@ export class KemoraHome extends Screen<PhoneHomeView> {
     toggleConnection: intent(phoneHomeIntents.toggleConnection, () =>
       this._when(this.view().connect.enabled, () => this.state.connect._toggleConnection()),
     ),
-    // The shop and the support chat arrive with their own screens.
+    // later: opens the plan shop.
     openShop: intent(phoneHomeIntents.openShop, () => undefined),
     measure: intent(phoneHomeIntents.measure, () =>
       this._when(this.view().measure.enabled, () => this.state.nodes._measure()),
@@ -40,6 +40,7 @@ export class KemoraHome extends Screen<PhoneHomeView> {
         () => this.state.nodes._pick(key),
       ),
     ),
+    // later: opens the support chat.
     support: intent(phoneHomeIntents.support, () => undefined),
   };
 

@@ -7,8 +7,8 @@ import { FakeClock, MemoryPreferences } from '../src/platform/testing';
 import type { AppLifecycle, LifecycleState } from '../src/platform';
 import {
   CheckoutCompletion,
-  IdleCheckoutWatch,
   _KemoraHomeState,
+  type HomeCheckoutWatch,
   type HomeHost,
   type HomeServices,
 } from '../src/app/home';
@@ -192,6 +192,21 @@ export class FakeApi {
 
   async getOrder(): Promise<XboardOrder> {
     throw new Error('no orders here');
+  }
+}
+
+/** A checkout watch that follows no order; it holds the attachment the home controller sets. */
+export class IdleCheckoutWatch implements HomeCheckoutWatch {
+  orderReader: ((tradeNo: string) => Promise<XboardOrder>) | undefined;
+  onCredited: (() => Promise<void>) | undefined;
+
+  async check(): Promise<void> {}
+
+  stop(): void {}
+
+  detach(): void {
+    this.orderReader = undefined;
+    this.onCredited = undefined;
   }
 }
 

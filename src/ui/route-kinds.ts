@@ -15,7 +15,10 @@ const kinds = new Map<string, ComponentType<RouteProps<never>>>();
  * Registers the component that draws routes of `kind`. A screen family calls this once from its register module,
  * which the entry imports.
  */
-export function registerRouteKind<V, I extends IntentTable>(kind: string, component: ComponentType<RouteProps<V, I>>) {
+export function registerRouteKind<V, I extends IntentTable = IntentTable>(
+  kind: string,
+  component: ComponentType<RouteProps<V, I>>,
+) {
   kinds.set(kind, component as ComponentType<RouteProps<never>>);
 }
 

@@ -3,7 +3,7 @@ export { _KemoraHomeState } from './kemora-home-state';
 export type { HomeHost } from './home-context';
 export { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 export { homeServices, type HomeServices, type HomeNotices } from './home-services';
-export { IdleCheckoutWatch, type HomeCheckoutWatch } from './home-checkout-watch';
+export type { HomeCheckoutWatch } from './home-checkout-watch';
 export { CheckoutCompletion } from './checkout-completion';
 export { mobileLatency } from './mobile-latency';
 export { byteLabel } from './byte-label';

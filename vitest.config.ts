@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
+      'desktop-host/**/*.test.ts',
       'standins/**/*.test.ts',
       'test/**/*.test.ts',
       'tools/**/*.test.ts',

@@ -67,7 +67,8 @@ const arrows = {
   // Stand-ins speak the wire protocols; the generated messages are the protocol, not product logic.
   // The stand-in host implements the platform's NativeHost contract and serves the same service definitions that
   // the core clients dial.
-  standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base'],
+  // It shares the host certificate, the channel hub and the latency scheduler with the desktop host.
+  standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base', 'desktop-host'],
 };
 
 /** Units that may reach into src/core/generated directly (the generated code has no index of its own). */

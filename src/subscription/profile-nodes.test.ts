@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base';
-import { preferredNode, profileNodes, readProfileNodes } from './profile-nodes';
+import { preferredNode, profileNodes, readProfileNodes, sourcedProfileNodes } from './profile-nodes';
 import { validEndpoint, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
 
@@ -162,6 +162,23 @@ describe('node keys', () => {
     expect(keyOf('trojan://other@hk.EXAMPLE:443?x=1#香港')).toBe(base);
     expect(keyOf('trojan://p@HK.example:443#香港 2')).not.toBe(base);
     expect(keyOf('vless://p@HK.example:443#香港')).not.toBe(base);
+  });
+});
+
+describe('sourcedProfileNodes', () => {
+  it('pairs each listed node with the element or line it came from, text values as UTF-8', () => {
+    const element = { type: 'vmess', tag: '香港', server: 'h', server_port: 1, transport: { path: '/路径' } };
+    const fromJson = sourcedProfileNodes(json({ outbounds: [{ type: 'direct', tag: 'd' }, element] }));
+    expect(fromJson.map(({ node, kind, origin }) => ({ tag: node.tag, kind, origin }))).toEqual([
+      { tag: '香港', kind: 'vmess', origin: { json: element } },
+    ]);
+    const links = ['# comment', ' trojan://p@h:1#%E6%97%A5 ', `vmess://${b64(JSON.stringify({ ps: 'V', add: 'a' }))}`];
+    const fromLinks = sourcedProfileNodes(utf8(links.join('\n')));
+    expect(fromLinks.map(({ node, kind, origin }) => [node.tag, kind, origin])).toEqual([
+      ['%E6%97%A5', 'trojan', { link: links[1]!.trim() }],
+      ['V', 'vmess', { link: links[2] }],
+    ]);
+    expect(fromLinks.map((sourced) => sourced.node)).toEqual(profileNodes(utf8(links.join('\n'))));
   });
 });
 

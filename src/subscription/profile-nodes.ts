@@ -22,7 +22,27 @@ const SLICE = 500;
  * Malformed entries are skipped; only bytes that are not UTF-8, or a JSON profile that is not an object, fail.
  */
 export function profileNodes(profile: Uint8Array): ProfileNode[] {
-  const reader = nodeReader(profile);
+  return readAll(nodeReader(profile, new NodeList())).items;
+}
+
+/** Where a listed node came from: its JSON element (text values as UTF-8) or its share-link line, trimmed. */
+export type NodeOrigin = { readonly json: Readonly<Record<string, unknown>> } | { readonly link: string };
+
+/** A listed node with its kind and its origin, for a reader that needs the node's other fields. */
+export interface SourcedProfileNode {
+  readonly node: ProfileNode;
+  /** The outbound "type" of a JSON profile, or the scheme of a share link. */
+  readonly kind: string;
+  readonly origin: NodeOrigin;
+}
+
+/** The same nodes as `profileNodes`, in the same order, each with what it was read from. */
+export function sourcedProfileNodes(profile: Uint8Array): SourcedProfileNode[] {
+  const list = readAll(nodeReader(profile, new NodeList([])));
+  return list.items.map((node, i) => ({ node, ...list.origins![i]! }));
+}
+
+function readAll(reader: Generator<void, NodeList, void>): NodeList {
   let step = reader.next();
   while (!step.done) step = reader.next();
   return step.value;
@@ -37,9 +57,9 @@ export async function readProfileNodes(
   profile: Uint8Array,
   options: { signal?: AbortSignal } = {},
 ): Promise<ProfileNode[]> {
-  const reader = nodeReader(profile);
+  const reader = nodeReader(profile, new NodeList());
   for (let step = reader.next(); ; step = reader.next()) {
-    if (step.done) return step.value;
+    if (step.done) return step.value.items;
     await nextTurn();
     options.signal?.throwIfAborted();
   }
@@ -52,9 +72,8 @@ export function preferredNode(nodes: readonly ProfileNode[], remembered?: string
 }
 
 /** Reads the nodes, pausing (yielding) after the long steps and after every `SLICE` entries. */
-function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> {
+function* nodeReader(profile: Uint8Array, nodes: NodeList): Generator<void, NodeList, void> {
   if (!isUtf8(profile)) throw new FormatError('Invalid UTF-8');
-  const nodes = new NodeList();
   const json = jsonText(profile);
   let count = 0;
   if (json !== undefined) {
@@ -78,7 +97,7 @@ function* nodeReader(profile: Uint8Array): Generator<void, ProfileNode[], void> 
       if (++count % SLICE === 0) yield;
     }
   }
-  return nodes.items;
+  return nodes;
 }
 
 /** JSON text to parse, and how to turn a text value parsed from it into the profile's own text. */
@@ -108,6 +127,13 @@ function jsonText(profile: Uint8Array): JsonText | undefined {
   return text.startsWith('{') ? { text, reread: (value) => value } : undefined;
 }
 
+/** Every text value inside `value` (keys included) read back with `reread`. */
+function rereadDeep(value: unknown, reread: (value: unknown) => unknown): unknown {
+  if (Array.isArray(value)) return value.map((item) => rereadDeep(item, reread));
+  if (!isJsonObject(value)) return reread(value);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [reread(k), rereadDeep(v, reread)]));
+}
+
 /** A text value read as Latin-1, as the UTF-8 text it spells (ASCII reads the same either way). */
 function fromLatin1(value: unknown): unknown {
   if (typeof value !== 'string' || !NOT_ASCII.test(value)) return value;
@@ -117,13 +143,17 @@ function fromLatin1(value: unknown): unknown {
 class NodeList {
   readonly items: ProfileNode[] = [];
 
-  add(kind: string, rawLabel: unknown, rawServer: unknown, rawPort: unknown): void {
+  /** Kept only when given an array to fill. */
+  constructor(readonly origins?: { kind: string; origin: NodeOrigin }[]) {}
+
+  add(kind: string, rawLabel: unknown, rawServer: unknown, rawPort: unknown, origin: () => NodeOrigin): void {
     const server = typeof rawServer === 'string' ? rawServer.trim() : '';
     const tag = typeof rawLabel === 'string' ? rawLabel.trim() : '';
     const cut = tag.indexOf('§');
     const name = safeKemoraNodeName(cut < 0 ? tag : tag.slice(0, cut), { server }) ?? `节点 ${this.items.length + 1}`;
     const port = portOf(rawPort);
     this.items.push({ name, tag, server, port, key: nodeKey(kind, server, port, tag) });
+    this.origins?.push({ kind, origin: origin() });
   }
 }
 
@@ -150,7 +180,13 @@ function readOutbound(
   taken.add(tag);
   const peers = element['peers'];
   const source = Array.isArray(peers) && isJsonObject(peers[0]) ? peers[0] : element;
-  nodes.add(kind, tag, reread(source['server'] ?? source['address']), reread(source['server_port'] ?? source['port']));
+  nodes.add(
+    kind,
+    tag,
+    reread(source['server'] ?? source['address']),
+    reread(source['server_port'] ?? source['port']),
+    () => ({ json: rereadDeep(element, reread) as Record<string, unknown> }),
+  );
 }
 
 function readShareLink(line: string, nodes: NodeList): void {
@@ -165,7 +201,7 @@ function readShareLink(line: string, nodes: NodeList): void {
   const scheme = uri.protocol.slice(0, -1);
   const packed = scheme === 'vmess' || (scheme === 'ss' && uri.port === '');
   if (packed && readPacked(scheme, line, afterScheme, label, nodes)) return;
-  nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line));
+  nodes.add(scheme, label, hostOf(uri), portOfUri(uri, line), () => ({ link: line }));
 }
 /**
  * The base64-packed forms: a vmess link's JSON, or a legacy ss link "method:password@host:port".
@@ -190,12 +226,12 @@ function readPacked(
     const json = tryParseJson(packed);
     if (!isJsonObject(json)) return false;
     const chosen = label !== '' ? label : (json['ps'] ?? json['remarks'] ?? json['name']);
-    nodes.add('vmess', chosen, json['add'], json['port']);
+    nodes.add('vmess', chosen, json['add'], json['port'], () => ({ link: line }));
     return true;
   }
   const inner = URL.parse(`ss://${packed.slice(packed.lastIndexOf('@') + 1)}`);
   if (!inner) return false;
-  nodes.add('ss', label, hostOf(inner), inner.port === '' ? 0 : Number(inner.port));
+  nodes.add('ss', label, hostOf(inner), inner.port === '' ? 0 : Number(inner.port), () => ({ link: line }));
   return true;
 }
 

@@ -1,6 +1,6 @@
 // standins/host: the stand-in native host and its proxy cores. May import src/core, src/platform, src/base.
 import { createServer } from 'node:net';
-import { loadOrMakeHostCertificate } from './host-certificate';
+import { loadOrMakeHostCertificate } from '../../desktop-host';
 import { StandinHostImpl, type HostCall, type StandinHostControls } from './standin-host';
 import type { NativeHost } from '../../src/platform';
 
@@ -8,7 +8,7 @@ export type { CoreScript } from './core-script';
 export type { CoreRole, HostCall, HostStatus, StandinHostControls } from './standin-host';
 export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
-export { makeHostCertificate, type HostCertificate } from './host-certificate';
+export { makeHostCertificate, type HostCertificate } from '../../desktop-host';
 export type { SupportSurface, SupportViewEvents } from './support-view';
 
 export interface StandinHostOptions {

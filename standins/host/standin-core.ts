@@ -15,7 +15,7 @@ import {
   type OutboundInfoSchema,
 } from '../../src/core';
 import type { CoreScript } from './core-script';
-import { measureLatencies, TIMED_OUT_DELAY } from './latency-probe';
+import { connectTime, measureLatencies, TIMED_OUT_DELAY } from './latency-probe';
 import { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 
 const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
@@ -200,11 +200,12 @@ export class StandinCore {
     const wanted = new Set(tags);
     const targets = this._proxies.filter((p) => wanted.has(p.tag));
     const proxies = this._proxies;
-    void measureLatencies(targets, (tag, delay) => {
+    const onResult = (tag: string, delay: number) => {
       if (this._proxies !== proxies) return;
       this._delays.set(tag, delay);
       this._schedulePublish();
-    });
+    };
+    void measureLatencies(targets, onResult, { probe: connectTime });
   }
 
   private _schedulePublish(): void {

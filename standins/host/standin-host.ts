@@ -1,12 +1,13 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeUtf8, toDisposable, type Disposable } from '../../src/base';
+import { encodeUtf8 } from '../../src/base';
 import { HOST_CHANNELS } from '../../src/core';
-import { HostChannelError, type ChannelCallHandler, type NativeHost } from '../../src/platform';
+import { HostChannelError, type NativeHost } from '../../src/platform';
+import { HostChannelHub } from '../../desktop-host';
 import { CoreProcess } from './core-process';
 import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
-import type { HostCertificate } from './host-certificate';
+import type { HostCertificate } from '../../desktop-host';
 import { StandinSupportView, type SupportSurface, type SupportViewEvents } from './support-view';
 
 export type CoreRole = 'foreground' | 'background';
@@ -78,8 +79,7 @@ export class StandinHostImpl {
   /** Runs while the tunnel is up, as a desktop host's system proxy target would. */
   private _localProxy: Promise<LocalProxy | undefined> | undefined;
 
-  private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
-  private readonly _callHandlers = new Map<string, ChannelCallHandler>();
+  private readonly _hub = new HostChannelHub();
   private readonly _cores = new Map<CoreRole, CoreProcess>();
   private readonly _scripts = new Map<CoreRole, CoreScript>();
   private _setup: HostSetup | undefined;
@@ -104,14 +104,7 @@ export class StandinHostImpl {
       extraCaPem: trustedCaPem,
       callApplication: (method, args) => this.controls.callApplication(HOST_CHANNELS.support, method, args),
     });
-    this.nativeHost = {
-      invoke: (channel, method, args) => this._invoke(channel, method, args),
-      events: (channel, listener) => this._listen(channel, listener),
-      onCall: (channel, handler) => {
-        this._callHandlers.set(channel, handler);
-        return toDisposable(() => this._callHandlers.get(channel) === handler && this._callHandlers.delete(channel));
-      },
-    };
+    this.nativeHost = this._hub.nativeHost((channel, method, args) => this._invoke(channel, method, args));
     this.controls = this._makeControls();
   }
 
@@ -143,8 +136,7 @@ export class StandinHostImpl {
     await (await proxy)?.close();
     await Promise.all([...this._cores.values()].map((core) => core.stop()));
     this._cores.clear();
-    this._eventListeners.clear();
-    this._callHandlers.clear();
+    this._hub.clear();
   }
 
   private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -271,23 +263,8 @@ export class StandinHostImpl {
     this._cores.set(role, core);
   }
 
-  private _listen(channel: string, listener: (event: unknown) => void): Disposable {
-    let listeners = this._eventListeners.get(channel);
-    if (!listeners) this._eventListeners.set(channel, (listeners = new Set()));
-    listeners.add(listener);
-    return toDisposable(() => listeners.delete(listener));
-  }
-
   private _emitStatus(event: Record<string, string>): void {
-    this._emit(HOST_CHANNELS.status, event);
-  }
-
-  /** Events arrive as a channel would deliver them: later, decoded from JSON. */
-  private _emit(channel: string, event: unknown): void {
-    const decoded: unknown = JSON.parse(JSON.stringify(event));
-    setImmediate(() => {
-      for (const listener of [...(this._eventListeners.get(channel) ?? [])]) listener(decoded);
-    });
+    this._hub.emit(HOST_CHANNELS.status, event);
   }
 
   private _record(source: HostCall['source'], method: string, detail?: string): void {
@@ -336,12 +313,8 @@ export class StandinHostImpl {
       diagnosticProxyAnswer: (answer) => {
         this._diagnosticProxyOverride = answer === undefined ? undefined : { answer };
       },
-      callApplication: async (channel, method, args) => {
-        const handler = this._callHandlers.get(channel);
-        if (!handler) throw new HostChannelError('no_handler', `the application handles nothing on ${channel}`);
-        return handler(method, args);
-      },
-      emitEvent: (channel, event) => this._emit(channel, event),
+      callApplication: (channel, method, args) => this._hub.callApplication(channel, method, args),
+      emitEvent: (channel, event) => this._hub.emit(channel, event),
     };
   }
 }

@@ -1,0 +1,47 @@
+import * as grpc from '@grpc/grpc-js';
+import type { HostCertificate } from '../host-certificate';
+import type { DesktopCore } from './desktop-core';
+
+export interface CoreServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly certificate: HostCertificate;
+  /** The only client certificate accepted; absent: plaintext (the application's mode without mutual TLS). */
+  readonly clientCertPem?: string;
+  readonly core: DesktopCore;
+}
+
+/** One core's gRPC server on loopback: the control service, with mutual TLS trusting one client certificate. */
+export class CoreServer {
+  private constructor(
+    private readonly _server: grpc.Server,
+    readonly core: DesktopCore,
+  ) {}
+
+  static start(options: CoreServerOptions): Promise<CoreServer> {
+    const server = new grpc.Server();
+    options.core.addTo(server);
+    const pair = {
+      cert_chain: Buffer.from(options.certificate.certPem),
+      private_key: Buffer.from(options.certificate.keyPem),
+    };
+    const credentials = options.clientCertPem
+      ? grpc.ServerCredentials.createSsl(Buffer.from(options.clientCertPem), [pair], true)
+      : grpc.ServerCredentials.createInsecure();
+    return new Promise((resolve, reject) => {
+      server.bindAsync(`${options.host}:${options.port}`, credentials, (error) => {
+        if (error) {
+          server.forceShutdown();
+          return reject(error);
+        }
+        resolve(new CoreServer(server, options.core));
+      });
+    });
+  }
+
+  /** Stops the engine behind the service, then the server. */
+  async stop(): Promise<void> {
+    await this.core.shutdown();
+    this._server.forceShutdown();
+  }
+}

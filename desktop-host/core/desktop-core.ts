@@ -1,0 +1,389 @@
+import type * as grpc from '@grpc/grpc-js';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { timestampNow } from '@bufbuild/protobuf/wkt';
+import { FormatError } from '../../src/base';
+import {
+  Core,
+  CoreStates,
+  Hello,
+  MessageType,
+  OutboundGroupListSchema,
+  ResponseCode,
+  grpcServiceDefinition,
+  type CoreInfoResponse,
+  type OutboundGroupList,
+  type OutboundInfoSchema,
+} from '../../src/core';
+import type { Logger } from '../../src/platform';
+import type { DesktopHostSettings } from '../desktop-host-settings';
+import { EngineProcess } from '../engine/engine-process';
+import { measureLatencies } from '../latency/latency-scheduler';
+import { urlTestDelay } from '../latency/url-test-probe';
+import {
+  DEFAULT_SETTINGS_DOCUMENT,
+  readSettingsDocument,
+  type CoreSettingsDocument,
+} from '../translation/core-settings-document';
+import { domesticCidrs } from '../translation/domestic-ranges';
+import { ROUTING_MODES, engineConfig, type RoutingMode } from '../translation/engine-config';
+import { translateProfile, type CarriedNode } from '../translation/profile-translation';
+import {
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  StreamWriters,
+  coreInfo,
+  unaryHandler,
+  type StreamWriter,
+} from './core-service-kit';
+import { freeLoopbackPorts } from './free-ports';
+
+const SELECT = 'select';
+const PUBLISH_COALESCE_MS = 25;
+
+interface StartRequestLike {
+  readonly configPath: string;
+  readonly configContent: string;
+  readonly configName: string;
+}
+
+/** The profile the engine runs: its nodes, the chosen one, the routing mode and the latency test ports. */
+interface Running {
+  readonly carried: readonly CarriedNode[];
+  readonly mode: RoutingMode;
+  readonly selected: CarriedNode;
+  readonly testPorts: readonly number[];
+}
+
+export interface DesktopCoreOptions {
+  readonly settings: DesktopHostSettings;
+  readonly log: Logger;
+  /** Where the running engine's process id is noted. */
+  readonly enginePidFile: string;
+  /** The engine runs (true) or stopped (false): the host points the system proxy at it meanwhile. */
+  readonly onEngineRunning: (running: boolean) => void;
+  /** The engine ended by itself (a crash, a kill): the host reports the core as lost. */
+  readonly onEngineLost: (detail: string) => void;
+}
+
+/**
+ * The core control service in front of the engine: a Start translates the profile into the engine's configuration
+ * and runs the engine with it; a mode switch or a node choice runs it afresh with the new configuration.
+ */
+export class DesktopCore {
+  private _state: CoreStates = CoreStates.STOPPED;
+  private _settings: CoreSettingsDocument = DEFAULT_SETTINGS_DOCUMENT;
+  private _running: Running | undefined;
+  private _engine: EngineProcess | undefined;
+  /** Engine work runs one step at a time, in order. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _generation = 0;
+  private readonly _delays = new Map<string, number>();
+  private _publishTimer: NodeJS.Timeout | undefined;
+  private _tunNoted = false;
+  private readonly _infoWriters = new StreamWriters<CoreInfoResponse>();
+  private readonly _groupWriters = new StreamWriters<OutboundGroupList>();
+
+  constructor(private readonly _options: DesktopCoreOptions) {}
+
+  /** The engine's process id while it runs (for tests of a lost engine). */
+  get enginePid(): number | undefined {
+    return this._engine?.pid;
+  }
+
+  addTo(server: grpc.Server): void {
+    server.addService(grpcServiceDefinition(Hello), {
+      sayHello: unaryHandler((request: { name: string }) => ({ message: `hello ${request.name}` })),
+    });
+    server.addService(grpcServiceDefinition(Core), {
+      start: unaryHandler((request: StartRequestLike) => this._start(request)),
+      hotReload: unaryHandler((request: StartRequestLike) => this._hotReload(request)),
+      parse: unaryHandler((request: { tempPath: string }) => ({
+        responseCode: ResponseCode.OK,
+        content: request.tempPath === MEMORY_CONFIG_PATH ? MEMORY_CONFIG_READY : '',
+        message: '',
+      })),
+      changeNorvaneSettings: unaryHandler((request: { norvaneSettingsJson: string }) =>
+        this._changeSettings(request.norvaneSettingsJson),
+      ),
+      selectOutbound: unaryHandler((request: { groupTag: string; outboundTag: string }) =>
+        this._select(request.groupTag, request.outboundTag),
+      ),
+      urlTest: unaryHandler((request: { tag: string; tags: string[] }) => {
+        this._urlTest(request.tags.length > 0 ? request.tags : [request.tag]);
+        return { code: ResponseCode.OK, message: '' };
+      }),
+      stop: unaryHandler(async () => {
+        await this.shutdown();
+        return coreInfo(CoreStates.STOPPED, MessageType.EMPTY);
+      }),
+      coreInfoListener: (call: StreamWriter<CoreInfoResponse>) => {
+        this._infoWriters.follow(call);
+        call.write(coreInfo(this._state, MessageType.EMPTY));
+      },
+      outboundsInfo: (call: StreamWriter<OutboundGroupList>) => {
+        this._groupWriters.follow(call);
+        call.write(this._groups());
+      },
+    });
+  }
+
+  /** Stops the engine and forgets the profile; resolves once no engine process is left. */
+  async shutdown(): Promise<void> {
+    this._generation++;
+    await this._serial(async () => {
+      if (this._state === CoreStates.STOPPED) return;
+      this._setState(CoreStates.STOPPING);
+      await this._stopEngine();
+      this._options.onEngineRunning(false);
+      this._running = undefined;
+      this._delays.clear();
+      this._publishGroups();
+      this._setState(CoreStates.STOPPED);
+    });
+  }
+
+  private _changeSettings(json: string): CoreInfoResponse {
+    try {
+      this._settings = readSettingsDocument(json);
+    } catch {
+      return coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, 'settings are not a JSON object');
+    }
+    const { socksPort, httpPort } = this._options.settings;
+    if (this._settings.wantsTun && !this._tunNoted) {
+      this._tunNoted = true;
+      this._options.log.info(
+        `the engine has no TUN device: traffic goes through SOCKS5 127.0.0.1:${socksPort} and HTTP 127.0.0.1:${httpPort}`,
+      );
+    }
+    return coreInfo(this._state, MessageType.EMPTY);
+  }
+
+  private _start(request: StartRequestLike): CoreInfoResponse {
+    if (this._state === CoreStates.STOPPING) return coreInfo(this._state, MessageType.INSTANCE_NOT_STOPPED);
+    if (this._state !== CoreStates.STOPPED) return coreInfo(this._state, MessageType.ALREADY_STARTED);
+    const profile = this._readRequest(request);
+    if ('refusal' in profile) return profile.refusal;
+    const generation = ++this._generation;
+    this._setState(CoreStates.STARTING);
+    void this._serial(() => this._runProfile(generation, profile.carried, profile.mode));
+    return coreInfo(CoreStates.STARTING, MessageType.EMPTY);
+  }
+
+  private _hotReload(request: StartRequestLike): CoreInfoResponse {
+    if (this._state === CoreStates.STOPPED || this._state === CoreStates.STOPPING) {
+      return coreInfo(this._state, MessageType.INSTANCE_NOT_STARTED);
+    }
+    const profile = this._readRequest(request);
+    if ('refusal' in profile) {
+      return coreInfo(this._state, MessageType.HOT_RELOAD_FAILED, profile.refusal.message);
+    }
+    const generation = ++this._generation;
+    this._setState(CoreStates.HOT_RELOADING);
+    void this._serial(() => this._runProfile(generation, profile.carried, profile.mode, this._running?.selected.tag));
+    return coreInfo(CoreStates.HOT_RELOADING, MessageType.EMPTY);
+  }
+
+  private _readRequest(
+    request: StartRequestLike,
+  ): { carried: readonly CarriedNode[]; mode: RoutingMode } | { refusal: CoreInfoResponse } {
+    if (request.configPath !== MEMORY_CONFIG_PATH) {
+      return { refusal: coreInfo(this._state, MessageType.ERROR_READING_CONFIG, 'only in-memory profiles are read') };
+    }
+    const mode = ROUTING_MODES[request.configName];
+    if (!mode)
+      return { refusal: coreInfo(this._state, MessageType.ERROR_BUILDING_CONFIG, 'unknown configuration name') };
+    try {
+      const translation = translateProfile(request.configContent);
+      const left = [...translation.skipped].map(([reason, n]) => `${reason} ${n}`).join(', ');
+      this._options.log.info(
+        `profile: ${translation.carried.length} nodes carried${left ? `, left out: ${left}` : ''}`,
+      );
+      return { carried: translation.carried, mode };
+    } catch (error) {
+      const message = error instanceof FormatError ? error.message : 'unreadable profile';
+      return { refusal: coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, message) };
+    }
+  }
+
+  /** Runs the engine on a profile; a profile without a node the engine can carry reports no available proxies. */
+  private async _runProfile(
+    generation: number,
+    carried: readonly CarriedNode[],
+    mode: RoutingMode,
+    keepTag?: string,
+  ): Promise<void> {
+    if (generation !== this._generation) return;
+    await this._stopEngine();
+    this._delays.clear();
+    const selected = carried.find((node) => node.tag === keepTag) ?? carried[0];
+    if (!selected) {
+      this._options.onEngineRunning(false);
+      this._running = undefined;
+      this._publishGroups();
+      this._setState(CoreStates.NO_AVAILABLE_PROXIES);
+      return;
+    }
+    try {
+      const running: Running = { carried, mode, selected, testPorts: await freeLoopbackPorts(carried.length) };
+      await this._runEngine(generation, running);
+      if (generation !== this._generation) return;
+      this._publishGroups();
+      this._setState(CoreStates.STARTED);
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._options.log.severe('engine start failed', error);
+      this._options.onEngineRunning(false);
+      this._running = undefined;
+      this._publishGroups();
+      this._setState(CoreStates.STOPPED, error instanceof Error ? error.message : 'engine start failed');
+    }
+  }
+
+  private async _runEngine(generation: number, running: Running): Promise<void> {
+    const { settings, log } = this._options;
+    const config = engineConfig({
+      carried: running.carried,
+      selected: running.selected.engineTag,
+      mode: running.mode,
+      settings: settings.directDnsAddress
+        ? { ...this._settings, directDnsAddress: settings.directDnsAddress }
+        : this._settings,
+      ports: { socks: settings.socksPort, http: settings.httpPort },
+      testPorts: running.testPorts,
+      domesticCidrs: running.mode === 'cn' ? await domesticCidrs() : [],
+      trustedCaPem: settings.trustedCaPem,
+    });
+    this._running = running;
+    this._engine = await EngineProcess.start({
+      binary: settings.engineBinary,
+      config,
+      readyPort: settings.socksPort,
+      pidFile: this._options.enginePidFile,
+      log,
+      secrets: running.carried.flatMap(({ node }) => [node.id, node.password, node.username].filter(isText)),
+      onExit: (detail) => {
+        if (generation !== this._generation) return;
+        log.warning(`engine ended: ${detail}`);
+        this._engine = undefined;
+        this._running = undefined;
+        this._publishGroups();
+        this._setState(CoreStates.STOPPED, 'the engine stopped');
+        this._options.onEngineRunning(false);
+        this._options.onEngineLost(detail);
+      },
+    });
+    this._options.onEngineRunning(true);
+    log.info(
+      `engine running (${running.mode}): SOCKS5 127.0.0.1:${settings.socksPort}, HTTP 127.0.0.1:${settings.httpPort}`,
+    );
+  }
+
+  private async _select(groupTag: string, tag: string): Promise<{ code: ResponseCode; message: string }> {
+    const running = this._running;
+    const chosen = running?.carried.find((node) => node.tag === tag);
+    if (groupTag !== SELECT || !running || !chosen) return { code: ResponseCode.FAILED, message: 'unknown outbound' };
+    if (chosen === running.selected) return { code: ResponseCode.OK, message: '' };
+    const generation = ++this._generation;
+    // Existing connections drop, as on any node switch.
+    return this._serial(async () => {
+      if (generation !== this._generation) return { code: ResponseCode.FAILED, message: 'overtaken' };
+      try {
+        await this._stopEngine();
+        await this._runEngine(generation, { ...running, selected: chosen });
+        this._publishGroups();
+        return { code: ResponseCode.OK, message: '' };
+      } catch (error) {
+        this._options.log.severe('engine restart failed', error);
+        this._options.onEngineRunning(false);
+        this._running = undefined;
+        this._publishGroups();
+        this._setState(CoreStates.STOPPED, 'the engine did not restart');
+        this._options.onEngineLost('restart failed');
+        return { code: ResponseCode.FAILED, message: 'the engine did not restart' };
+      }
+    });
+  }
+
+  private _urlTest(tags: readonly string[]): void {
+    const running = this._running;
+    if (!running) return;
+    const wanted = new Set(tags);
+    const url = new URL(this._options.settings.urlTestUrl);
+    const targets = running.carried
+      .map((carried, i) => ({
+        tag: carried.tag,
+        server: carried.node.server,
+        port: carried.node.port,
+        testPort: running.testPorts[i]!,
+      }))
+      .filter((target) => wanted.has(target.tag));
+    void measureLatencies(
+      targets,
+      (tag, delay) => {
+        if (this._running?.carried !== running.carried) return;
+        this._delays.set(tag, delay);
+        this._schedulePublish();
+      },
+      {
+        limits: this._options.settings.latencyLimits,
+        probe: (target, timeoutMs) => urlTestDelay(target.testPort, url, timeoutMs),
+        serverOf: (target) => `${target.server.toLowerCase()}:${target.port}`,
+      },
+    );
+  }
+
+  /** Stops the engine; the caller says whether another follows (a restart) or not. */
+  private async _stopEngine(): Promise<void> {
+    const engine = this._engine;
+    this._engine = undefined;
+    await engine?.stop();
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(step);
+    this._queue = next.catch(() => {});
+    return next;
+  }
+
+  private _setState(state: CoreStates, message?: string): void {
+    this._state = state;
+    this._infoWriters.write(coreInfo(state, MessageType.EMPTY, message));
+  }
+
+  private _schedulePublish(): void {
+    this._publishTimer ??= setTimeout(() => {
+      this._publishTimer = undefined;
+      this._publishGroups();
+    }, PUBLISH_COALESCE_MS);
+  }
+
+  private _publishGroups(): void {
+    this._groupWriters.write(this._groups());
+  }
+
+  private _groups(): OutboundGroupList {
+    const running = this._running;
+    if (!running) return create(OutboundGroupListSchema, { items: [] });
+    const items = running.carried.map((carried) => this._outboundInfo(carried, carried === running.selected));
+    return create(OutboundGroupListSchema, {
+      items: [{ tag: SELECT, type: 'selector', selected: running.selected.tag, selectable: true, items }],
+    });
+  }
+
+  private _outboundInfo(carried: CarriedNode, selected: boolean): MessageInitShape<typeof OutboundInfoSchema> {
+    const delay = this._delays.get(carried.tag);
+    return {
+      tag: carried.tag,
+      type: carried.node.protocol,
+      tagDisplay: carried.tag,
+      host: carried.node.server,
+      port: carried.node.port,
+      isVisible: true,
+      isSelected: selected,
+      urlTestDelay: delay ?? 0,
+      ...(delay === undefined ? {} : { urlTestTime: timestampNow() }),
+    };
+  }
+}
+
+const isText = (value: string | undefined): value is string => typeof value === 'string' && value !== '';

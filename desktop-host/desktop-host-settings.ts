@@ -1,0 +1,28 @@
+import { releaseBuildConfig } from '../src/config';
+import { DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency/latency-scheduler';
+
+/** Everything fixed about the desktop host; every field has a default, tests and benchmarks override them. */
+export interface DesktopHostSettings {
+  /** The engine binary: a name looked up on the PATH, or a path. */
+  readonly engineBinary: string;
+  /** The local proxy ports on 127.0.0.1. */
+  readonly socksPort: number;
+  readonly httpPort: number;
+  /** What latency tests fetch through each node; the delay is the time to the answer's first byte. */
+  readonly urlTestUrl: string;
+  readonly latencyLimits: LatencyLimits;
+  /** Replaces the settings document's DNS server for direct traffic (tests use "localhost"). */
+  readonly directDnsAddress?: string;
+  /** Extra roots node certificates may chain to (the demo CA); empty in a release. */
+  readonly trustedCaPem: readonly string[];
+}
+
+export const DEFAULT_DESKTOP_HOST_SETTINGS: DesktopHostSettings = {
+  engineBinary: 'v2ray',
+  socksPort: 10808,
+  httpPort: 10809,
+  // The build's overseas probe: a node that reaches it carries the traffic the user wants.
+  urlTestUrl: releaseBuildConfig.overseas204Url,
+  latencyLimits: DEFAULT_LATENCY_LIMITS,
+  trustedCaPem: [],
+};

@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUtf8, systemClock } from '../src/base';
+import { NativeKemoraConnection, type KemoraConnectionPhase } from '../src/connection';
+import { CoreInterfaceMobile, isPortOpen } from '../src/core';
+import { createDemoCa, freePort } from '../standins';
+import {
+  DOMESTIC_TARGET_HOST,
+  TARGET_HOST,
+  fetchThroughHttpProxy,
+  fetchThroughSocks,
+  startEngineNodes,
+  type EngineNodeSet,
+} from '../standins/engine-nodes';
+import { eventually } from '../test/connection-rig';
+import { startDesktopHost, type DesktopHost } from './index';
+
+const SECRET = randomUUID();
+
+describe('the desktop host driving the engine, seen through the application core link', () => {
+  let dir: string;
+  let nodes: EngineNodeSet;
+  let host: DesktopHost;
+  let connection: NativeKemoraConnection;
+  const phases: KemoraConnectionPhase[] = [];
+  let profile: Uint8Array;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-host-'));
+    const ca = await createDemoCa();
+    nodes = await startEngineNodes({ secret: SECRET, ca });
+    const links = [
+      ...nodes.shareLinks(),
+      `hysteria2://${SECRET}@127.0.0.1:9?sni=x#hy2`,
+      `vless://${SECRET}@127.0.0.1:9?security=reality&pbk=k#reality`,
+    ];
+    profile = encodeUtf8(links.join('\r\n'));
+    const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+    host = await startDesktopHost({
+      dataDir: join(dir, 'host'),
+      foregroundPort,
+      backgroundPort,
+      settings: {
+        socksPort,
+        httpPort,
+        directDnsAddress: 'localhost',
+        trustedCaPem: [ca.certPem],
+        urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204`,
+      },
+    });
+    connection = new NativeKemoraConnection({
+      clock: systemClock,
+      applicationSupport: join(dir, 'support'),
+      installerHost: 'dl.kemora.test',
+      createCore: () =>
+        new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
+    });
+    connection.status.listen((phase) => phases.push(phase));
+  });
+
+  afterAll(async () => {
+    await connection?.dispose();
+    await host?.close();
+    await nodes?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const socks = () => host.settings.socksPort;
+  const exitOf = (kind: string) => nodes.servers.find((server) => server.kind === kind)!.exitAddress;
+
+  it('connects, carries traffic through each node in turn, splits by mode and measures latency', async () => {
+    await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
+    expect(connection.phase).toBe('connected');
+    await eventually(() => connection.nodeTags.length === 4, 'the node report');
+    // The nodes the engine cannot carry are not offered.
+    expect(connection.nodeTags).toEqual(['vmess', 'vless-ws', 'trojan', 'shadowsocks']);
+
+    for (const kind of ['vmess', 'vless-ws', 'trojan', 'shadowsocks']) {
+      if (connection.nodeTags[connection.selectedIndex ?? -1] !== kind) await connection.chooseNode(kind);
+      const before = nodes.target.count(exitOf(kind));
+      expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
+      expect(await fetchThroughHttpProxy(host.settings.httpPort, TARGET_HOST, nodes.target.port)).toBe(200);
+      expect(nodes.target.count(exitOf(kind)) - before).toBe(2);
+    }
+
+    // Global: a domestic name goes through the node too.
+    const viaNode = () => nodes.target.count(exitOf('shadowsocks'));
+    const before = viaNode();
+    expect(await fetchThroughSocks(socks(), DOMESTIC_TARGET_HOST, nodes.target.port)).toBe(200);
+    expect(viaNode()).toBe(before + 1);
+    // Smart split: it goes direct, where nothing resolves it.
+    await connection.applyProfile(profile, { globalMode: false, startIfIdle: false });
+    expect(connection.phase).toMatch(/checking|connected/);
+    await eventually(() => connection.phase === 'connected', 'the reload');
+    await expect(fetchThroughSocks(socks(), DOMESTIC_TARGET_HOST, nodes.target.port)).rejects.toThrow();
+    expect(viaNode()).toBe(before + 1);
+    expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
+    expect(viaNode()).toBe(before + 2);
+
+    const lists: { latencyMs?: number }[][] = [];
+    const watch = connection.nodes.listen((list) => lists.push([...list]));
+    await connection.measure();
+    await eventually(() => lists.at(-1)?.every((entry) => entry.latencyMs !== undefined) === true, 'latencies');
+    watch.dispose();
+  });
+
+  /** Taps connect until the background stop of a lost core has finished (bounded). */
+  async function reconnect(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
+      } catch (error) {
+        if (attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  it('reports a killed engine as a lost core, reconnects, and closes the ports on disconnect', async () => {
+    const pid = host.enginePid!;
+    process.kill(pid, 'SIGKILL');
+    await eventually(() => connection.phase === 'failed', 'the lost core');
+    // The lost core is stopped in the background first; a tap after that reconnects.
+    await reconnect();
+    expect(connection.phase).toBe('connected');
+    expect(host.enginePid).not.toBe(pid);
+    expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
+
+    await connection.disconnect();
+    expect(host.enginePid).toBeUndefined();
+    expect(await isPortOpen(socks())).toBe(false);
+    expect(await isPortOpen(host.settings.httpPort)).toBe(false);
+  });
+});

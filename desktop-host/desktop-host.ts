@@ -1,0 +1,185 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encodeUtf8 } from '../src/base';
+import { HOST_CHANNELS } from '../src/core';
+import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
+import { CoreServer } from './core/core-server';
+import { DesktopCore } from './core/desktop-core';
+import type { DesktopHostSettings } from './desktop-host-settings';
+import { checkEngine } from './engine/engine-check';
+import type { HostCertificate } from './host-certificate';
+import { HostChannelHub } from './host-channel-hub';
+import { PROXY_UNREADABLE, type SystemProxy } from './system-proxy/system-proxy';
+
+export type CoreRole = 'foreground' | 'background';
+
+export interface DesktopHostParts {
+  readonly settings: DesktopHostSettings;
+  readonly certificate: HostCertificate;
+  readonly coreHost: string;
+  /** Where the host keeps its own small state (the running engine's process id). */
+  readonly dataDir: string;
+  /** The desktop's proxy settings; absent on a desktop the host does not support. */
+  readonly systemProxy?: SystemProxy;
+  readonly log: Logger;
+}
+
+/** The Linux desktop's native host: the host channels, and two cores whose background one drives the engine. */
+export class DesktopHostImpl {
+  readonly nativeHost: NativeHost;
+  private readonly _hub = new HostChannelHub();
+  private readonly _servers = new Map<CoreRole, CoreServer>();
+  private _setup: { clientCertPem?: string } | undefined;
+  private _engineCheck: Promise<string> | undefined;
+  private _engineRunning = false;
+  /** System proxy changes run one after another. */
+  private _proxyWork: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  constructor(private readonly _parts: DesktopHostParts) {
+    this.nativeHost = this._hub.nativeHost((channel, method, args) => this._invoke(channel, method, args));
+  }
+
+  /** The background core's engine process id, while one runs. */
+  get enginePid(): number | undefined {
+    return this._servers.get('background')?.core.enginePid;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all([...this._servers.values()].map((server) => server.stop()));
+    this._servers.clear();
+    await this._proxyWork;
+    this._hub.clear();
+  }
+
+  private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this._closed) throw new HostChannelError('closed', 'the host is closed');
+    switch (`${channel}#${method}`) {
+      case `${HOST_CHANNELS.method}#setup`:
+        return this._onSetup(args);
+      case `${HOST_CHANNELS.method}#start`:
+        return this._onStart(args);
+      case `${HOST_CHANNELS.method}#stop`:
+        return this._onStop();
+      case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
+        return encodeUtf8(this._parts.certificate.certPem);
+      case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
+        return this._diagnosticProxy();
+      // The desktop has no native chat view: the application opens the chat in the browser.
+      case `${HOST_CHANNELS.support}#prepare`:
+      case `${HOST_CHANNELS.support}#show`:
+        return false;
+      case `${HOST_CHANNELS.support}#dispose`:
+        return null;
+      default:
+        throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
+    }
+  }
+
+  private async _onSetup(args: unknown): Promise<unknown> {
+    const { baseDir, grpcPort, mode } = (args ?? {}) as Record<string, unknown>;
+    if (typeof baseDir !== 'string' || !isPort(grpcPort) || typeof mode !== 'number') {
+      throw new HostChannelError('bad_args', 'setup needs baseDir, grpcPort and mode');
+    }
+    const mtls = mode === 1 || mode === 2;
+    let clientCertPem: string | undefined;
+    if (mtls) {
+      clientCertPem = await readFile(join(baseDir, 'grpc', 'client.crt'), 'utf8').catch((error: unknown) => {
+        throw new HostChannelError('no_client_certificate', `no client certificate: ${String(error)}`);
+      });
+    }
+    this._setup = clientCertPem === undefined ? {} : { clientCertPem };
+    await this._startServer('foreground', grpcPort);
+    return null;
+  }
+
+  private async _onStart(args: unknown): Promise<void> {
+    const { grpcPort, path } = (args ?? {}) as Record<string, unknown>;
+    if (!isPort(grpcPort) || typeof path !== 'string') {
+      throw new HostChannelError('bad_args', 'start needs path and grpcPort');
+    }
+    if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
+    this._emitStatus({ status: 'Starting' });
+    try {
+      this._engineCheck ??= checkEngine(this._parts.settings.engineBinary);
+      const version = await this._engineCheck;
+      this._parts.log.info(`engine: ${version}`);
+      await this._startServer('background', grpcPort);
+      this._emitStatus({ status: 'Started' });
+    } catch (error) {
+      // A missing engine stays missing until it is installed; the next start checks again.
+      this._engineCheck = undefined;
+      const message = error instanceof Error ? error.message : String(error);
+      this._parts.log.severe('background core did not start', error);
+      this._emitStatus({ status: 'Stopped', alert: 'startFailed', message });
+    }
+  }
+
+  private async _onStop(): Promise<void> {
+    const server = this._servers.get('background');
+    if (!server) return;
+    this._servers.delete('background');
+    this._emitStatus({ status: 'Stopping' });
+    await server.stop();
+    await this._proxyWork;
+    this._emitStatus({ status: 'Stopped' });
+  }
+
+  private async _startServer(role: CoreRole, port: number): Promise<void> {
+    const previous = this._servers.get(role);
+    this._servers.delete(role);
+    await previous?.stop();
+    const { settings, log, certificate, coreHost, dataDir } = this._parts;
+    const core = new DesktopCore({
+      settings,
+      log,
+      enginePidFile: join(dataDir, 'engine.pid'),
+      onEngineRunning: (running) => this._onEngineRunning(running),
+      onEngineLost: () => {
+        if (role === 'background' && this._servers.get(role)?.core === core)
+          this._emitStatus({ status: 'Stopped', message: 'engine exited' });
+      },
+    });
+    const server = await CoreServer.start({
+      host: coreHost,
+      port,
+      certificate,
+      core,
+      ...(this._setup?.clientCertPem ? { clientCertPem: this._setup.clientCertPem } : {}),
+    });
+    if (this._closed) {
+      await server.stop();
+      throw new HostChannelError('closed', 'the host is closed');
+    }
+    this._servers.set(role, server);
+  }
+
+  /** While the engine runs, the desktop's proxy points at it. */
+  private _onEngineRunning(running: boolean): void {
+    // A node switch restarts the engine: the proxy settings stay as they are.
+    if (running === this._engineRunning) return;
+    this._engineRunning = running;
+    const proxy = this._parts.systemProxy;
+    if (!proxy) return;
+    const { socksPort, httpPort } = this._parts.settings;
+    this._proxyWork = this._proxyWork
+      .then(() => (running ? proxy.point({ socks: socksPort, http: httpPort }) : proxy.restore()))
+      .catch((error: unknown) => this._parts.log.warning('system proxy not changed', error));
+  }
+
+  private async _diagnosticProxy(): Promise<number> {
+    const proxy = this._parts.systemProxy;
+    if (!proxy) return PROXY_UNREADABLE;
+    await this._proxyWork;
+    const { socksPort, httpPort } = this._parts.settings;
+    return proxy.diagnosticCode({ socks: socksPort, http: httpPort }, this._engineRunning);
+  }
+
+  private _emitStatus(event: Record<string, string>): void {
+    this._hub.emit(HOST_CHANNELS.status, event);
+  }
+}
+
+const isPort = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;

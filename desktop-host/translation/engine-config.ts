@@ -1,0 +1,88 @@
+import type { CoreSettingsDocument } from './core-settings-document';
+import { engineOutbound } from './engine-outbound';
+import type { CarriedNode } from './profile-translation';
+
+export type RoutingMode = 'global' | 'cn';
+
+/** The configuration names the application sends, and the routing each one means. */
+export const ROUTING_MODES: Readonly<Record<string, RoutingMode>> = { 'Kemora:global': 'global', 'Kemora:cn': 'cn' };
+
+export interface LocalPorts {
+  readonly socks: number;
+  readonly http: number;
+}
+
+export interface EngineConfigInput {
+  readonly carried: readonly CarriedNode[];
+  /** The engine tag of the node the local ports use. */
+  readonly selected: string;
+  readonly mode: RoutingMode;
+  readonly settings: CoreSettingsDocument;
+  readonly ports: LocalPorts;
+  /** One loopback port per carried node, in the same order: latency tests go through exactly that node. */
+  readonly testPorts: readonly number[];
+  /** Domestic ranges, used in "cn" mode. */
+  readonly domesticCidrs: readonly string[];
+  readonly trustedCaPem: readonly string[];
+}
+
+const LOOPBACK = '127.0.0.1';
+export const SOCKS_IN = 'socks-in';
+export const HTTP_IN = 'http-in';
+const DIRECT = 'direct';
+
+/**
+ * The engine's whole configuration. Inbounds, listen addresses and the rule order are the host's own: the profile
+ * gives only outbound settings, each under a tag the host chose, so no profile text can add an inbound, change where
+ * one listens, or name an engine service.
+ */
+export function engineConfig(input: EngineConfigInput): Record<string, unknown> {
+  const { carried, settings, mode } = input;
+  const testInbounds = carried.map((_, i) => ({
+    tag: `test-${i}`,
+    listen: LOOPBACK,
+    port: input.testPorts[i],
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: false },
+  }));
+  const rules: Record<string, unknown>[] = [
+    ...carried.map((node, i) => ({ type: 'field', inboundTag: [`test-${i}`], outboundTag: node.engineTag })),
+    ...(settings.directDomains.length > 0
+      ? [{ type: 'field', domain: settings.directDomains.map((d) => `full:${d}`), outboundTag: DIRECT }]
+      : []),
+    ...(settings.directCidrs.length > 0 ? [{ type: 'field', ip: settings.directCidrs, outboundTag: DIRECT }] : []),
+    ...(mode === 'cn'
+      ? [
+          { type: 'field', domain: ['domain:cn'], outboundTag: DIRECT },
+          ...(input.domesticCidrs.length > 0 ? [{ type: 'field', ip: input.domesticCidrs, outboundTag: DIRECT }] : []),
+        ]
+      : []),
+    { type: 'field', inboundTag: [SOCKS_IN, HTTP_IN], outboundTag: input.selected },
+  ];
+  return {
+    // No access log: destinations are the user's business.
+    log: { loglevel: 'warning', access: 'none' },
+    dns: { servers: [settings.directDnsAddress] },
+    inbounds: [
+      {
+        tag: SOCKS_IN,
+        listen: LOOPBACK,
+        port: input.ports.socks,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      },
+      { tag: HTTP_IN, listen: LOOPBACK, port: input.ports.http, protocol: 'http', settings: {} },
+      ...testInbounds,
+    ],
+    outbounds: [
+      ...carried.map((node) => engineOutbound(node.engineTag, node.node, input.trustedCaPem)),
+      // Direct traffic resolves through the settings' DNS server.
+      { tag: DIRECT, protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+    ],
+    routing: {
+      // Smart split resolves names that match no name rule, so domestic addresses by name go direct too.
+      domainStrategy: mode === 'cn' ? 'IPIfNonMatch' : 'AsIs',
+      rules,
+    },
+  };
+}

@@ -1,0 +1,298 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS_DOCUMENT } from './core-settings-document';
+import { engineConfig } from './engine-config';
+import { translateProfile } from './profile-translation';
+
+const ID = '5f0c1e6a-7d21-4a8e-9c3b-2f6d8e1a4b7c';
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const singBox = (...outbounds: unknown[]) => JSON.stringify({ outbounds });
+const vmessLink = (fields: Record<string, unknown>) =>
+  `vmess://${b64(JSON.stringify({ v: '2', ps: 'v', add: 'h.example', port: '443', id: ID, aid: '0', ...fields }))}`;
+const tls = { enabled: true, server_name: 'sni.example' };
+const PRIVATE = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+];
+
+/** The engine outbound a profile of one node gives, or the reason it is left out. */
+function outboundOf(profile: string): unknown {
+  const { carried, skipped } = translateProfile(profile);
+  if (carried.length === 0) return [...skipped.keys()][0];
+  const config = engineConfig({
+    carried,
+    selected: carried[0]!.engineTag,
+    mode: 'global',
+    settings: DEFAULT_SETTINGS_DOCUMENT,
+    ports: { socks: 1080, http: 1081 },
+    testPorts: carried.map((_, i) => 2000 + i),
+    domesticCidrs: [],
+    trustedCaPem: [],
+  }) as { outbounds: unknown[] };
+  const { tag: _tag, ...outbound } = config.outbounds[0] as Record<string, unknown>;
+  return outbound;
+}
+
+describe('profile nodes into engine outbounds', () => {
+  it.each([
+    [
+      'vmess link over ws with TLS',
+      vmessLink({ net: 'ws', path: '/p', host: 'cdn.example', tls: 'tls', sni: 'sni.example', alpn: 'h2,http/1.1' }),
+      {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: 'h.example', port: 443, users: [{ id: ID, alterId: 0, security: 'auto' }] }] },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/p', headers: { Host: 'cdn.example' } },
+          security: 'tls',
+          tlsSettings: { serverName: 'sni.example', alpn: ['h2', 'http/1.1'], allowInsecure: false },
+        },
+      },
+    ],
+    [
+      'vless link over h2, insecure because the node says so',
+      `vless://${ID}@[2001:db8::1]:8443?type=h2&path=%2Fh&host=a.example&security=tls&sni=s.example&allowInsecure=1#n`,
+      {
+        protocol: 'vless',
+        settings: { vnext: [{ address: '2001:db8::1', port: 8443, users: [{ id: ID, encryption: 'none' }] }] },
+        streamSettings: {
+          network: 'http',
+          httpSettings: { path: '/h', host: ['a.example'] },
+          security: 'tls',
+          tlsSettings: { serverName: 's.example', allowInsecure: true },
+        },
+      },
+    ],
+    [
+      'trojan link: TLS by default, the peer as server name',
+      'trojan://p%40ss@t.example:443?peer=peer.example#t',
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: 't.example', port: 443, password: 'p@ss' }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: 'peer.example', allowInsecure: false },
+        },
+      },
+    ],
+    [
+      'shadowsocks SIP002 link',
+      `ss://${Buffer.from('chacha20-ietf-poly1305:pw').toString('base64url')}@s.example:8388#s`,
+      {
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: 's.example', port: 8388, method: 'chacha20-poly1305', password: 'pw' }] },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
+    [
+      'shadowsocks legacy link',
+      `ss://${b64('aes-256-gcm:pw@s.example:8388')}#s`,
+      {
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: 's.example', port: 8388, method: 'aes-256-gcm', password: 'pw' }] },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
+    [
+      'socks link with base64 user info',
+      `socks://${b64('u:p')}@k.example:1080#k`,
+      {
+        protocol: 'socks',
+        settings: { servers: [{ address: 'k.example', port: 1080, users: [{ user: 'u', pass: 'p' }] }] },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
+    [
+      'sing-box vless over ws with TLS and a fingerprint (dropped: the engine has none)',
+      singBox({
+        type: 'vless',
+        tag: 'x',
+        server: 'v.example',
+        server_port: 443,
+        uuid: ID,
+        tls: { ...tls, utls: { enabled: true, fingerprint: 'chrome' } },
+        transport: { type: 'ws', path: '/w', headers: { Host: 'w.example' } },
+      }),
+      {
+        protocol: 'vless',
+        settings: { vnext: [{ address: 'v.example', port: 443, users: [{ id: ID, encryption: 'none' }] }] },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/w', headers: { Host: 'w.example' } },
+          security: 'tls',
+          tlsSettings: { serverName: 'sni.example', allowInsecure: false },
+        },
+      },
+    ],
+    [
+      'sing-box http over TLS with an account',
+      singBox({ type: 'http', tag: 'x', server: 'p.example', server_port: 3128, username: 'u', password: 'p', tls }),
+      {
+        protocol: 'http',
+        settings: { servers: [{ address: 'p.example', port: 3128, users: [{ user: 'u', pass: 'p' }] }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { serverName: 'sni.example', allowInsecure: false },
+        },
+      },
+    ],
+  ])('%s', (_, profile, expected) => {
+    expect(outboundOf(profile)).toEqual(expected);
+  });
+
+  it.each([
+    ['hysteria2', 'hysteria2://pw@h.example:443?sni=s#h', 'unsupported_type'],
+    ['tuic', `tuic://${ID}:pw@h.example:443#t`, 'unsupported_type'],
+    [
+      'wireguard',
+      singBox({ type: 'wireguard', tag: 'w', server: 'h.example', server_port: 51820 }),
+      'unsupported_type',
+    ],
+    ['reality', `vless://${ID}@h.example:443?security=reality&pbk=k#r`, 'unsupported_security'],
+    ['a flow', `vless://${ID}@h.example:443?security=tls&flow=xtls-rprx-vision#f`, 'unsupported_option'],
+    [
+      'gRPC transport',
+      singBox({ type: 'trojan', tag: 't', server: 'h', server_port: 1, password: 'p', transport: { type: 'grpc' } }),
+      'unsupported_transport',
+    ],
+    ['h2 without TLS', vmessLink({ net: 'h2' }), 'unsupported_transport'],
+    ['a 2022 cipher', `ss://2022-blake3-aes-128-gcm:${encodeURIComponent('a2V5')}@h.example:1#s`, 'unsupported_cipher'],
+    [
+      'a plain cipher',
+      singBox({ type: 'shadowsocks', tag: 's', server: 'h', server_port: 1, method: 'none', password: 'p' }),
+      'unsupported_cipher',
+    ],
+    ['a stream cipher', `ss://${b64('aes-256-cfb:pw@h.example:1')}#s`, 'unsupported_cipher'],
+    ['an obfuscated tcp header', vmessLink({ net: 'tcp', type: 'http' }), 'unsupported_option'],
+    ['a port above 65535', vmessLink({ port: '70000' }), 'bad_endpoint'],
+    ['a huge port', singBox({ type: 'vmess', tag: 'v', server: 'h', server_port: 1e20, uuid: ID }), 'bad_endpoint'],
+    ['port zero', singBox({ type: 'vmess', tag: 'v', server: 'h', server_port: 0, uuid: ID }), 'bad_endpoint'],
+    [
+      'a server with a newline',
+      singBox({ type: 'vmess', tag: 'v', server: 'h\nx', server_port: 1, uuid: ID }),
+      'bad_endpoint',
+    ],
+    ['a missing id', singBox({ type: 'vmess', tag: 'v', server: 'h', server_port: 1 }), 'bad_credentials'],
+    ['an id that is no UUID', `vless://not-a-uuid@h.example:1#v`, 'bad_credentials'],
+    ['a missing password', singBox({ type: 'trojan', tag: 't', server: 'h', server_port: 1 }), 'bad_credentials'],
+    ['an unknown type', singBox({ type: 'quantum', tag: 'q', server: 'h', server_port: 1 }), 'unsupported_type'],
+  ])('leaves out a node with %s', (_, profile, reason) => {
+    expect(outboundOf(profile)).toBe(reason);
+  });
+
+  it('keeps the application tags byte for byte and never fails the profile for one odd node', () => {
+    const links = [
+      'hysteria2://pw@h.example:443#%F0%9F%87%AF%F0%9F%87%B5%20%E4%B8%9C%E4%BA%AC',
+      `trojan://pw@t.example:443#%E9%A6%99%E6%B8%AF%2001`,
+      `trojan://pw@t.example:444#%E9%A6%99%E6%B8%AF%2001`,
+      'trojan://pw@t.example:445',
+    ];
+    const { carried, skipped } = translateProfile(links.join('\n'));
+    expect(carried.map((node) => [node.tag, node.engineTag])).toEqual([['%E9%A6%99%E6%B8%AF%2001', 'node-0']]);
+    expect(Object.fromEntries(skipped)).toEqual({ unsupported_type: 1, duplicate_tag: 1, no_tag: 1 });
+  });
+});
+
+describe('the engine configuration', () => {
+  const hostile = 'a"b\\c\nd\u2028e}';
+  const profile = singBox(
+    {
+      type: 'vmess',
+      tag: `v${hostile}`,
+      server: 'h.example',
+      server_port: 1,
+      uuid: ID,
+      security: 'auto',
+      transport: { type: 'ws', path: `/${hostile}`, headers: { Host: hostile } },
+      tls: { enabled: true, server_name: hostile, alpn: [hostile] },
+      inbounds: [{ port: 1 }],
+      listen: '0.0.0.0',
+    },
+    { type: 'trojan', tag: `t${hostile}`, server: 'h.example', server_port: 2, password: hostile, api: { tag: 'api' } },
+    {
+      type: 'shadowsocks',
+      tag: 'inbounds',
+      server: 'h.example',
+      server_port: 3,
+      method: 'aes-128-gcm',
+      password: hostile,
+    },
+    { type: 'socks', tag: 'api', server: 'h.example', server_port: 4, username: hostile, password: hostile },
+  );
+  const { carried } = translateProfile(profile);
+  const config = (mode: 'global' | 'cn') =>
+    engineConfig({
+      carried,
+      selected: carried[1]!.engineTag,
+      mode,
+      settings: { ...DEFAULT_SETTINGS_DOCUMENT, directDomains: ['dl.kemora.test'], directCidrs: PRIVATE },
+      ports: { socks: 1080, http: 1081 },
+      testPorts: carried.map((_, i) => 2000 + i),
+      domesticCidrs: ['1.0.1.0/24', '2a14:ae00:5::/48'],
+      trustedCaPem: [],
+    });
+
+  it('holds only the host inbounds, on loopback, whatever the profile says', () => {
+    expect(carried).toHaveLength(4);
+    const parsed = JSON.parse(JSON.stringify(config('global'))) as Record<string, unknown>;
+    expect(Object.keys(parsed).sort()).toEqual(['dns', 'inbounds', 'log', 'outbounds', 'routing']);
+    const inbounds = parsed['inbounds'] as { tag: string; listen: string; port: number; protocol: string }[];
+    expect(inbounds.map(({ tag, listen, port, protocol }) => [tag, listen, port, protocol])).toEqual([
+      ['socks-in', '127.0.0.1', 1080, 'socks'],
+      ['http-in', '127.0.0.1', 1081, 'http'],
+      ...carried.map((_, i) => [`test-${i}`, '127.0.0.1', 2000 + i, 'socks']),
+    ]);
+    const outbounds = parsed['outbounds'] as { tag: string }[];
+    expect(outbounds.map((o) => o.tag)).toEqual(['node-0', 'node-1', 'node-2', 'node-3', 'direct']);
+    expect(JSON.stringify(parsed)).not.toMatch(/"api"|"0\.0\.0\.0"/);
+  });
+
+  it('routes tests through their node, direct rules first, then the selected node; smart split adds domestic', () => {
+    const rulesOf = (mode: 'global' | 'cn') =>
+      (config(mode) as { routing: { rules: Record<string, unknown>[] } }).routing.rules.map(
+        ({ inboundTag, domain, ip, outboundTag }) => ({
+          inboundTag,
+          domain,
+          ip: (ip as string[] | undefined)?.length,
+          outboundTag,
+        }),
+      );
+    const tests = carried.map((node, i) => ({
+      inboundTag: [`test-${i}`],
+      domain: undefined,
+      ip: undefined,
+      outboundTag: node.engineTag,
+    }));
+    const direct = [
+      { inboundTag: undefined, domain: ['full:dl.kemora.test'], ip: undefined, outboundTag: 'direct' },
+      { inboundTag: undefined, domain: undefined, ip: 8, outboundTag: 'direct' },
+    ];
+    const final = { inboundTag: ['socks-in', 'http-in'], domain: undefined, ip: undefined, outboundTag: 'node-1' };
+    expect(rulesOf('global')).toEqual([...tests, ...direct, final]);
+    expect(rulesOf('cn')).toEqual([
+      ...tests,
+      ...direct,
+      { inboundTag: undefined, domain: ['domain:cn'], ip: undefined, outboundTag: 'direct' },
+      { inboundTag: undefined, domain: undefined, ip: 2, outboundTag: 'direct' },
+      final,
+    ]);
+  });
+
+  it('is a configuration the engine accepts', () => {
+    for (const mode of ['global', 'cn'] as const) {
+      const out = execFileSync('v2ray', ['-test', '-config', 'stdin:'], {
+        input: JSON.stringify(config(mode)),
+        timeout: 10_000,
+      });
+      expect(String(out)).toMatch(/Configuration OK/);
+    }
+  });
+});

@@ -1,0 +1,19 @@
+// standins/engine-nodes: proxy nodes that are real engine servers on loopback, and the target they reach.
+export {
+  startEngineNodeServer,
+  ENGINE_NODE_KINDS,
+  NODE_SERVER_NAME,
+  type EngineNodeKind,
+  type EngineNodeServer,
+} from './engine-node-server';
+export {
+  startEngineNodes,
+  shareLink,
+  TARGET_DOMAINS,
+  TARGET_HOST,
+  DOMESTIC_TARGET_HOST,
+  type EngineNodeSet,
+  type EngineNodeSetOptions,
+} from './engine-node-set';
+export { startLoopbackTarget, type LoopbackTarget } from './loopback-target';
+export { fetchThroughSocks, fetchThroughHttpProxy } from './proxy-fetch';

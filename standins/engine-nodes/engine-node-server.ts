@@ -1,6 +1,6 @@
 import { EngineProcess } from '../../desktop-host';
 import { infraLogger } from '../../src/platform';
-import type { Pem } from '../../test';
+import type { Pem } from '../certs';
 import { freePort } from '../host';
 
 /** The node kinds a loopback engine server can play: one per protocol and transport the desktop host carries. */

@@ -1,4 +1,4 @@
-import { CancelledError } from './errors';
+import { CancelledError, DeadlineError } from './errors';
 import { toDisposable, type Disposable } from './disposable';
 
 /** The only source of "now" and of timers; tests inject a fake one. */
@@ -54,20 +54,21 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
 }
 
 /**
- * Runs `work` with a signal that aborts after `ms` on the clock (or when `parent` aborts).
+ * Runs `work` with a signal that aborts after `ms` on the clock (or when `parent` aborts). Work that fails once the
+ * deadline passed fails with the `DeadlineError` (of `message`), whatever it threw itself.
  * The deadline timer is cleared when the work settles.
  */
 export async function withDeadline<T>(
   clock: Clock,
   ms: number,
   work: (signal: AbortSignal) => Promise<T>,
-  options: { parent?: AbortSignal; onTimeout?: () => Error } = {},
+  options: { parent?: AbortSignal; message?: string } = {},
 ): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = clock.setTimeout(() => {
     timedOut = true;
-    controller.abort(options.onTimeout?.() ?? new CancelledError('Deadline exceeded'));
+    controller.abort(new DeadlineError(options.message));
   }, ms);
   const onParentAbort = () => controller.abort(options.parent?.reason);
   options.parent?.addEventListener('abort', onParentAbort, { once: true });
@@ -75,7 +76,7 @@ export async function withDeadline<T>(
   try {
     return await work(controller.signal);
   } catch (error) {
-    if (timedOut && options.onTimeout) throw controller.signal.reason;
+    if (timedOut) throw controller.signal.reason;
     throw error;
   } finally {
     timer.dispose();

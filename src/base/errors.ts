@@ -17,8 +17,15 @@ export class CancelledError extends Error {
   }
 }
 
-export function isCancelled(error: unknown): boolean {
-  return error instanceof CancelledError || (error instanceof Error && error.name === 'AbortError');
+/**
+ * The one time-out error: a wait or an exchange ran out of time. The message says which ("No value received in
+ * 0:00:20.000000"). Unlike cancellation it is a failure the screens word with their fallback.
+ */
+export class DeadlineError extends Error {
+  override readonly name = 'DeadlineError';
+  constructor(message = 'Deadline exceeded', options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 /** For exhaustive switches: a missing case fails to compile. */

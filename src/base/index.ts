@@ -1,6 +1,6 @@
 // src/base: runtime-neutral helpers with no product knowledge. Imports nothing of the project.
 export { toDisposable, DisposableStore, type Disposable } from './disposable';
-export { FormatError, CancelledError, isCancelled, missingCase, asError } from './errors';
+export { FormatError, CancelledError, DeadlineError, missingCase, asError } from './errors';
 export { systemClock, sleep, withDeadline, type Clock } from './clock';
 export { ReplayStream } from './replay-stream';
 export { decodeUtf8Strict, encodeUtf8, decodeBase64Strict, zeroFill } from './bytes';

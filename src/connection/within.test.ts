@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DeadlineError } from '../base';
 import { FakeClock } from '../platform/testing';
 import { within } from './within';
 
@@ -13,7 +14,7 @@ describe('within', () => {
     });
     const outcome = pending.then(
       () => 'resolved',
-      (error: Error) => error.message,
+      (error: Error) => (error instanceof DeadlineError ? error.message : `not a deadline: ${String(error)}`),
     );
     await clock.advance(4_999);
     expect(aborted).toBe(false);

@@ -16,6 +16,6 @@ export function within<T>(clock: Clock, ms: number, work: (signal: AbortSignal) 
           .then(resolve, reject)
           .finally(() => signal.removeEventListener('abort', onAbort));
       }),
-    { onTimeout: () => new Error(`No answer within ${ms} ms`) },
+    { message: `No answer within ${ms} ms` },
   );
 }

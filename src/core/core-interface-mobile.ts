@@ -1,7 +1,15 @@
 import * as grpc from '@grpc/grpc-js';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { asError, CancelledError, DisposableStore, ReplayStream, systemClock, type Clock } from '../base';
+import {
+  asError,
+  CancelledError,
+  DeadlineError,
+  DisposableStore,
+  ReplayStream,
+  systemClock,
+  type Clock,
+} from '../base';
 import { DEFAULT_CORE_PORTS } from '../config';
 import { HostChannelError, InfraLogger, type NativeHost } from '../platform';
 import { CoreClient, HelloClient } from './core-client';
@@ -12,7 +20,6 @@ import { ManagedStatus } from './managed-status';
 import { CORE_AUTHORITY, MTLSChannelCredentials } from './mtls-channel-credentials';
 import { NativeHostClient } from './native-host-client';
 import { isPortOpen, waitUntilPort, type PortProbeOptions } from './port-probe';
-import { TimeoutError } from './timeout-error';
 
 export type ChannelFactory = (
   target: string,
@@ -189,7 +196,7 @@ export class CoreInterfaceMobile extends CoreInterface {
       );
       if (reported.kind === 'stopped') return reported;
     } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
+      if (!(error instanceof DeadlineError)) throw error;
       this.logger.warning('no start status from the service in 20 s');
     }
     this.logger.info(`Waiting for starting core finished after ${this._clock.now() - began}ms`);

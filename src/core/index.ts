@@ -23,7 +23,6 @@ export {
 } from './cancel-on-unsubscribe';
 export { isPortOpen, waitUntilPort, type PortProbeOptions } from './port-probe';
 export { startAndConfirm, startOnceStopped, type StartOptions } from './start-and-confirm';
-export { TimeoutError } from './timeout-error';
 export {
   CoreInterface,
   CoreInterfaceMobile,

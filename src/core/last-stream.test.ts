@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ReplayStream } from '../base';
+import { CancelledError, DeadlineError, ReplayStream } from '../base';
 import { FakeClock } from '../platform/testing';
 import { LastStream } from './last-stream';
-import { TimeoutError } from './timeout-error';
 
 function setup(initial?: number) {
   const clock = new FakeClock();
@@ -40,16 +39,22 @@ describe('LastStream', () => {
     expect(clock.pendingTimers).toBe(1);
     await clock.advance(1);
     const error = await outcome;
-    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toBeInstanceOf(DeadlineError);
     expect((error as Error).message).toBe('No value received in 0:00:20.000000');
     source.emit(5);
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('stops listening to its source on dispose', () => {
-    const { source, stream } = setup();
+  it('on dispose stops listening, ends the pending waits and leaves no timer behind', async () => {
+    const { clock, source, stream } = setup();
+    const pending = stream.get((n) => n > 0).catch((error: unknown) => error);
     expect(source.listenerCount).toBe(1);
+    expect(clock.pendingTimers).toBe(1);
     stream.dispose();
     expect(source.listenerCount).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+    expect(await pending).toBeInstanceOf(CancelledError);
+    await expect(stream.get(() => true)).rejects.toBeInstanceOf(CancelledError);
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
-import { systemClock, type Clock, type Disposable } from '../base';
-import { TimeoutError } from './timeout-error';
+import { CancelledError, DeadlineError, systemClock, type Clock, type Disposable } from '../base';
 
 /** A source that replays its latest value to a new listener (a `ReplayStream`). */
 export interface ReplayingSource<T> {
@@ -9,6 +8,7 @@ export interface ReplayingSource<T> {
 interface Waiter<T> {
   readonly accepts: (value: T) => boolean;
   readonly complete: (value: T) => void;
+  readonly fail: (error: Error) => void;
 }
 
 const GET_TIMEOUT_MS = 20_000;
@@ -19,6 +19,7 @@ export class LastStream<T> implements Disposable {
   private _last: T | undefined;
   private readonly _waiters = new Set<Waiter<T>>();
   private readonly _sub: Disposable;
+  private _disposed = false;
 
   constructor(
     source: ReplayingSource<T>,
@@ -30,6 +31,7 @@ export class LastStream<T> implements Disposable {
   /** The latest value when it matches, otherwise the next matching one within 20 s. */
   get(accepts: (value: T) => boolean): Promise<T> {
     if (this._hasLast && accepts(this._last as T)) return Promise.resolve(this._last as T);
+    if (this._disposed) return Promise.reject(new CancelledError('LastStream disposed'));
     return new Promise((resolve, reject) => {
       const waiter: Waiter<T> = {
         accepts,
@@ -37,10 +39,14 @@ export class LastStream<T> implements Disposable {
           timer.dispose();
           resolve(value);
         },
+        fail: (error) => {
+          timer.dispose();
+          reject(error);
+        },
       };
       const timer = this._clock.setTimeout(() => {
         this._waiters.delete(waiter);
-        reject(new TimeoutError(`No value received in ${durationText(GET_TIMEOUT_MS)}`));
+        reject(new DeadlineError(`No value received in ${durationText(GET_TIMEOUT_MS)}`));
       }, GET_TIMEOUT_MS);
       this._waiters.add(waiter);
     });
@@ -52,8 +58,14 @@ export class LastStream<T> implements Disposable {
     this._last = undefined;
   }
 
+  /** Stops listening and ends every pending `get` (with CancelledError), so that no timer outlives the stream. */
   dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
     this._sub.dispose();
+    const waiters = [...this._waiters];
+    this._waiters.clear();
+    for (const waiter of waiters) waiter.fail(new CancelledError('LastStream disposed'));
   }
 
   private _onValue(value: T): void {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeadlineError } from '../base';
 import { FakeClock } from '../platform/testing';
 import { eventually, startCoreFixture, type CoreFixture } from '../../test/core-fixture';
 import type { CoreScript } from '../../standins/host';
@@ -6,7 +7,6 @@ import { cancelOnUnsubscribe } from './cancel-on-unsubscribe';
 import type { CoreInterfaceMobile } from './core-interface-mobile';
 import { CoreStates, MessageType } from './generated/nvcore/nvcore_pb';
 import { startAndConfirm, startOnceStopped } from './start-and-confirm';
-import { TimeoutError } from './timeout-error';
 
 const REQUEST = { configPath: 'kemora:memory:v1', configContent: 'trojan://pw@127.0.0.1:9#a', configName: 'Kemora:cn' };
 
@@ -99,7 +99,7 @@ describe('startAndConfirm', () => {
     await clock.advance(39_999);
     expect(clock.pendingTimers).toBe(1);
     await clock.advance(1);
-    expect(await outcome).toBeInstanceOf(TimeoutError);
+    expect(await outcome).toBeInstanceOf(DeadlineError);
     await eventually(
       () => coreCalls('CoreInfoListener').filter((c) => c.detail === 'cancelled').length === cancelled + 1,
     );

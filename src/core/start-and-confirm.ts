@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { sleep, systemClock, type Clock } from '../base';
+import { DeadlineError, sleep, systemClock, type Clock } from '../base';
 import {
   CoreInfoResponseSchema,
   CoreStates,
@@ -9,7 +9,6 @@ import {
 } from './generated/nvcore/nvcore_pb';
 import { cancelOnUnsubscribe } from './cancel-on-unsubscribe';
 import type { CoreClient } from './core-client';
-import { TimeoutError } from './timeout-error';
 
 export interface StartOptions {
   readonly clock?: Clock;
@@ -105,7 +104,7 @@ function stoppedWhileStarting(info: CoreInfoResponse): CoreInfoResponse {
 
 function raceTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutError(`No start confirmation within ${ms} ms`)), ms);
+    const timer = clock.setTimeout(() => reject(new DeadlineError(`No start confirmation within ${ms} ms`)), ms);
     work.then(
       (value) => {
         timer.dispose();

@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
-import { systemClock, type Clock } from '../base';
+import { DeadlineError, systemClock, type Clock } from '../base';
 import { BROWSER_USER_AGENT } from './payment-trace';
 import { HttpExchangeError } from './transport-failure';
 
@@ -37,13 +37,13 @@ export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Pro
   const deadlineMs = options.deadlineMs ?? DEADLINE_MS;
   return (uri) =>
     new Promise<Hop>((resolve, reject) => {
-      if (uri.protocol !== 'https:') return reject(new HttpExchangeError('io', { cause: new Error('Not https') }));
+      if (uri.protocol !== 'https:') return reject(new HttpExchangeError({ cause: new Error('Not https') }));
       let settled = false;
       let connected = false;
       const timers = [
-        clock.setTimeout(() => finish(new HttpExchangeError('timeout')), deadlineMs),
+        clock.setTimeout(() => finish(new DeadlineError('First hop deadline exceeded')), deadlineMs),
         clock.setTimeout(() => {
-          if (!connected) finish(new HttpExchangeError('timeout'));
+          if (!connected) finish(new DeadlineError('First hop connect deadline exceeded'));
         }, connectTimeoutMs),
       ];
       const request = https.request({
@@ -70,7 +70,7 @@ export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Pro
         else reject(error);
       }
       request.on('socket', (socket) => socket.once('connect', () => (connected = true)));
-      request.on('error', (error) => finish(new HttpExchangeError('io', { cause: error })));
+      request.on('error', (error) => finish(new HttpExchangeError({ cause: error })));
       request.on('response', (response) => {
         const location = response.headers.location;
         finish(undefined, { location, status: response.statusCode ?? 0 });

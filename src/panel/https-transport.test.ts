@@ -2,7 +2,7 @@ import { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../base';
+import { DeadlineError, FormatError } from '../base';
 import { issueLeaf, type Pem } from '../../standins/certs';
 import {
   cutAfterRequest,
@@ -154,15 +154,13 @@ describe('HttpsTransport against a loopback server', () => {
     );
   });
 
-  it('tells a silent server (time-out) and a cut connection (io) apart from not sent', async () => {
+  it('tells a silent server (time-out) and a cut connection apart from not sent', async () => {
     server.handler = hang;
     const timedOut = await send('/', {}, 1024, 300).catch((e: unknown) => e);
-    expect(timedOut).toBeInstanceOf(HttpExchangeError);
-    expect((timedOut as HttpExchangeError).kind).toBe('timeout');
+    expect(timedOut).toBeInstanceOf(DeadlineError);
     server.handler = cutAfterRequest;
     const cut = await send('/').catch((e: unknown) => e);
     expect(cut).toBeInstanceOf(HttpExchangeError);
-    expect((cut as HttpExchangeError).kind).toBe('io');
   });
 
   it('refuses a server whose certificate comes from a CA it was not given', async () => {
@@ -199,7 +197,7 @@ describe('HttpsTransport against a loopback server', () => {
       ['a whole answer', (_req, res) => res.end(BODY), 4096, undefined],
       ['an answer over the limit', (_req, res) => res.end(BODY), 100, 'TransportFailure'],
       ['an answer cut in the middle', cutMidBody, 4096, 'HttpExchangeError'],
-      ['an answer that stops coming', partial, 4096, 'HttpExchangeError'],
+      ['an answer that stops coming', partial, 4096, 'DeadlineError'],
     ])('%s', async (_name, handler, limit, failure) => {
       server.handler = handler;
       const pieces: Buffer[] = [];

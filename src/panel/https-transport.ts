@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import tls, { type PeerCertificate } from 'node:tls';
-import { CancelledError, systemClock, type Clock, type Disposable } from '../base';
+import { CancelledError, DeadlineError, systemClock, type Clock, type Disposable } from '../base';
 import { checkedHttps } from './checked-https';
 import { NO_PINS, type PinSet } from './pin-set';
 import { ResponseChunks } from './response-chunks';
@@ -85,13 +85,16 @@ export class HttpsTransport {
         if (response) resolve(response);
         else reject(error);
       };
-      const networkFailure = (kind: 'io' | 'timeout', cause: unknown) =>
-        sent ? new HttpExchangeError(kind, { cause }) : new TransportFailure('not_sent', { cause });
+      // Node's socket and TLS errors and the deadline, classified here and nowhere else.
+      const networkFailure = (cause: unknown) => {
+        if (!sent) return new TransportFailure('not_sent', { cause });
+        return cause instanceof DeadlineError ? cause : new HttpExchangeError({ cause });
+      };
       const onAbort = () => finish(new CancelledError('HTTPS request cancelled', { cause: options.signal?.reason }));
 
       options.signal?.addEventListener('abort', onAbort, { once: true });
       const timer: Disposable = this._clock.setTimeout(
-        () => finish(networkFailure('timeout', new Error('Deadline exceeded'))),
+        () => finish(networkFailure(new DeadlineError('HTTPS deadline exceeded'))),
         deadlineMs,
       );
 
@@ -116,7 +119,7 @@ export class HttpsTransport {
             return undefined;
           },
         });
-        request.on('error', (error) => finish(networkFailure('io', error)));
+        request.on('error', (error) => finish(networkFailure(error)));
         for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
         request.setHeader('host', target.host);
         if (body) {
@@ -134,9 +137,9 @@ export class HttpsTransport {
           if (settled) chunk.fill(0);
           else if (chunks.add(chunk) > maxBytes) finish(new TransportFailure('response_too_large'));
         });
-        response.on('error', (error) => finish(networkFailure('io', error)));
+        response.on('error', (error) => finish(networkFailure(error)));
         response.on('close', () => {
-          if (!response.complete) finish(networkFailure('io', new Error('Response ended early')));
+          if (!response.complete) finish(networkFailure(new Error('Response ended early')));
         });
         response.on('end', () => {
           const location = response.headers.location;

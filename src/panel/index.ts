@@ -1,5 +1,10 @@
 // src/panel: the panel service client. May import src/platform, src/base and src/config.
-export { TransportFailure, HttpExchangeError, type TransportFailureCode } from './transport-failure';
+export {
+  TransportFailure,
+  HttpExchangeError,
+  mayHaveReachedServer,
+  type TransportFailureCode,
+} from './transport-failure';
 export { XboardException, type XboardErrorCode } from './xboard-exception';
 export { checkedHttps } from './checked-https';
 export { parsePins, NO_PINS, type PinSet } from './pin-set';

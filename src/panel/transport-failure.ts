@@ -1,3 +1,5 @@
+import { DeadlineError } from '../base';
+
 /** Codes of the transport error: this folder raises the first four, the subscription download the last two. */
 export type TransportFailureCode =
   | 'not_sent'
@@ -22,15 +24,17 @@ export class TransportFailure extends Error {
 }
 
 /**
- * A socket, TLS or time-out failure after the connection was made: the server may have received the request.
- * `kind` tells a broken exchange ("io") from the overall deadline ("timeout"); `cause` keeps Node's own error.
+ * A socket or TLS failure after the connection was made: the server may have received the request. `cause` keeps
+ * Node's own error. (Running out of time after connecting is the `DeadlineError` of base.)
  */
 export class HttpExchangeError extends Error {
   override readonly name = 'HttpExchangeError';
-  constructor(
-    readonly kind: 'io' | 'timeout',
-    options?: { cause?: unknown },
-  ) {
-    super(`HttpExchangeError(${kind})`, options);
+  constructor(options?: { cause?: unknown }) {
+    super('HTTP exchange broken', options);
   }
+}
+
+/** A failure after which the server may have seen the request: a broken exchange or its deadline. */
+export function mayHaveReachedServer(error: unknown): boolean {
+  return error instanceof HttpExchangeError || error instanceof DeadlineError;
 }

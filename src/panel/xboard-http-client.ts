@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, FormatError, zeroFill } from '../base';
+import { decodeUtf8Strict, FormatError, missingCase, zeroFill } from '../base';
 import type { XboardConfig } from '../config';
 import { infraLogger } from '../platform';
 import type { ApiEndpoint } from './api-endpoint';
@@ -9,7 +9,7 @@ import { isJsonObject } from './json-fields';
 import { parsePanelJson } from './panel-json';
 import { BROWSER_USER_AGENT, paymentApi, paymentTrace as processTrace, type PaymentTrace } from './payment-trace';
 import type { SessionStore } from './session-store';
-import { HttpExchangeError, TransportFailure } from './transport-failure';
+import { mayHaveReachedServer, TransportFailure } from './transport-failure';
 import { XboardException } from './xboard-exception';
 
 export interface XboardHttpClientOptions {
@@ -44,9 +44,22 @@ const FLAGGED_PATHS = new Set(['/passport/auth/login', '/user/getSubscribe']);
  */
 function exchangeFailure(error: unknown): 'not_sent' | 'maybe_sent' | undefined {
   if (error instanceof TransportFailure) return error.code === 'not_sent' ? 'not_sent' : 'maybe_sent';
-  if (error instanceof HttpExchangeError || error instanceof FormatError) return 'maybe_sent';
+  if (mayHaveReachedServer(error) || error instanceof FormatError) return 'maybe_sent';
   return undefined;
 }
+
+interface PanelRequest {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly authenticated: boolean;
+}
+
+/** How one origin dealt with a request. */
+type ExchangeOutcome =
+  | { readonly kind: 'answered'; readonly envelope: JsonObject }
+  | { readonly kind: 'notSent' }
+  | { readonly kind: 'maybeSent'; readonly status?: number; readonly error?: unknown };
 
 /** Statuses after which a read tries the next origin (a write whose outcome is unknown stops). */
 function passOver(status: number): boolean {
@@ -75,34 +88,16 @@ export class XboardHttpClient {
 
   async get(path: string, options: GetOptions = {}): Promise<JsonObject> {
     const authenticated = options.authenticated ?? true;
-    const headers = await this._headers(authenticated);
+    const request = { method: 'GET', path, headers: await this._headers(authenticated), authenticated } as const;
     const tried = new Set<string>();
+    // Each origin (with its pins) once, whichever list it comes in.
     const attempt = async (endpoints: readonly ApiEndpoint[]): Promise<JsonObject | undefined> => {
       for (const endpoint of endpoints) {
         const key = `${endpoint.origin}|${[...endpoint.pins].sort().join(',')}`;
         if (tried.has(key)) continue;
         tried.add(key);
-        let response: HttpsResponse;
-        try {
-          response = await this._send(endpoint, 'GET', path, headers, options.query ?? {}, undefined, options.signal);
-        } catch (error) {
-          if (exchangeFailure(error) === undefined) throw error;
-          this._logger.warning(`GET ${path} failed on ${endpoint.origin}`, error);
-          continue;
-        }
-        if (passOver(response.status)) {
-          zeroFill(response.bytes);
-          this._logger.warning(`GET ${path} answered ${response.status} on ${endpoint.origin}`);
-          continue;
-        }
-        try {
-          const envelope = this._decode(response, authenticated);
-          this.resolver.markWorking(endpoint);
-          return envelope;
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
-          this._logger.warning(`GET ${path} gave an unreadable answer on ${endpoint.origin}`, error);
-        }
+        const outcome = await this._exchange(endpoint, request, options.query ?? {}, undefined, options.signal);
+        if (outcome.kind === 'answered') return outcome.envelope;
       }
       return undefined;
     };
@@ -123,37 +118,61 @@ export class XboardHttpClient {
 
   async post(path: string, body: JsonObject, options: PostOptions = {}): Promise<JsonObject> {
     const authenticated = options.authenticated ?? true;
-    const headers = await this._headers(authenticated);
+    const request = { method: 'POST', path, headers: await this._headers(authenticated), authenticated } as const;
     const retrySafe = RETRY_SAFE_POSTS.has(path);
     for (const endpoint of this.resolver.candidates) {
-      let response: HttpsResponse;
-      try {
-        response = await this._send(endpoint, 'POST', path, headers, {}, body, options.signal);
-      } catch (error) {
-        const failure = exchangeFailure(error);
-        if (failure === undefined) throw error;
-        this._logger.warning(`POST ${path} failed on ${endpoint.origin}`, error);
-        if (failure === 'not_sent' || retrySafe) continue;
-        throw new XboardException('request_outcome_unknown', { cause: error });
-      }
-      if (passOver(response.status)) {
-        zeroFill(response.bytes);
-        this._logger.warning(`POST ${path} answered ${response.status} on ${endpoint.origin}`);
-        if (retrySafe) continue;
-        throw new XboardException('request_outcome_unknown', { status: response.status });
-      }
-      try {
-        const envelope = this._decode(response, authenticated);
-        this.resolver.markWorking(endpoint);
-        return envelope;
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        this._logger.warning(`POST ${path} gave an unreadable answer on ${endpoint.origin}`, error);
-        if (retrySafe) continue;
-        throw new XboardException('request_outcome_unknown', { status: response.status, cause: error });
+      const outcome = await this._exchange(endpoint, request, {}, body, options.signal);
+      switch (outcome.kind) {
+        case 'answered':
+          return outcome.envelope;
+        case 'notSent':
+          continue;
+        case 'maybeSent':
+          if (retrySafe) continue;
+          throw new XboardException('request_outcome_unknown', { status: outcome.status, cause: outcome.error });
+        default:
+          missingCase(outcome);
       }
     }
     throw new XboardException('api_unavailable');
+  }
+
+  /**
+   * One request to one origin, with the answer read: the envelope, or why the next origin may be worth a try —
+   * the request cannot have reached this one, or it may have (a broken or timed-out exchange, a status that passes
+   * the request on, an unreadable answer). Other failures end the call.
+   */
+  private async _exchange(
+    endpoint: ApiEndpoint,
+    request: PanelRequest,
+    query: Readonly<Record<string, string>>,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ExchangeOutcome> {
+    const { method, path } = request;
+    let response: HttpsResponse;
+    try {
+      response = await this._send(endpoint, method, path, request.headers, query, body, signal);
+    } catch (error) {
+      const failure = exchangeFailure(error);
+      if (failure === undefined) throw error;
+      this._logger.warning(`${method} ${path} failed on ${endpoint.origin}`, error);
+      return failure === 'not_sent' ? { kind: 'notSent' } : { kind: 'maybeSent', error };
+    }
+    if (passOver(response.status)) {
+      zeroFill(response.bytes);
+      this._logger.warning(`${method} ${path} answered ${response.status} on ${endpoint.origin}`);
+      return { kind: 'maybeSent', status: response.status };
+    }
+    try {
+      const envelope = this._decode(response, request.authenticated);
+      this.resolver.markWorking(endpoint);
+      return { kind: 'answered', envelope };
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      this._logger.warning(`${method} ${path} gave an unreadable answer on ${endpoint.origin}`, error);
+      return { kind: 'maybeSent', status: response.status, error };
+    }
   }
 
   private async _headers(authenticated: boolean): Promise<Record<string, string>> {

@@ -2,7 +2,7 @@ import { FormatError, zeroFill } from '../base';
 import type { XboardConfig } from '../config';
 import {
   checkedHttps,
-  HttpExchangeError,
+  mayHaveReachedServer,
   parsePins,
   TransportFailure,
   type ApiEndpointResolver,
@@ -118,7 +118,7 @@ export class SubscriptionClient {
 
 /** Failures worth trying the next origin for; anything else (a programming error, cancellation) ends the fetch. */
 function isOrdinary(error: unknown): boolean {
-  return error instanceof TransportFailure || error instanceof FormatError || error instanceof HttpExchangeError;
+  return error instanceof TransportFailure || error instanceof FormatError || mayHaveReachedServer(error);
 }
 
 /** Drops every query item named exactly "flag" (after decoding the name) and appends "flag=v2rayn". */

@@ -1,9 +1,8 @@
 import { connect } from 'node:net';
 import tls from 'node:tls';
-import { decodeUtf8Strict, type Clock } from '../../base';
+import { DeadlineError, decodeUtf8Strict, type Clock } from '../../base';
 import type { XboardConfig } from '../../config';
 import type { KemoraConnectionPhase } from '../../connection';
-import { TimeoutError } from '../../core';
 import type { ApiEndpointResolver, HttpsTransport } from '../../panel';
 import { clockFinding, proxyFinding } from './findings';
 import { probeRequest, type ProbeAnswer } from './probe-request';
@@ -43,7 +42,7 @@ const fail = (reason: string): never => {
 
 /** A refused or timed-out TCP connect, as opposed to a call that could not be made at all. */
 function isIoFailure(error: unknown): boolean {
-  return error instanceof TimeoutError || (error instanceof Error && 'syscall' in error);
+  return error instanceof DeadlineError || (error instanceof Error && 'syscall' in error);
 }
 
 /**
@@ -196,7 +195,7 @@ export class NetworkDiagnostics {
         else reject(error);
       };
       const timer = this._services.clock.setTimeout(
-        () => finish(new TimeoutError('Connect deadline exceeded')),
+        () => finish(new DeadlineError('Connect deadline exceeded')),
         LIMIT_MS,
       );
       socket.once('connect', () => finish());

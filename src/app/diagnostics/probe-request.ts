@@ -2,8 +2,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import tls from 'node:tls';
-import type { Clock } from '../../base';
-import { TimeoutError } from '../../core';
+import { DeadlineError, type Clock } from '../../base';
 
 export interface ProbeAnswer {
   readonly status: number;
@@ -48,7 +47,7 @@ export function probeRequest(url: string, options: ProbeRequestOptions): Promise
       if (answer) resolve(answer);
       else reject(error);
     };
-    const timer = options.clock.setTimeout(() => finish(new TimeoutError('Probe deadline exceeded')), options.limitMs);
+    const timer = options.clock.setTimeout(() => finish(new DeadlineError('Probe deadline exceeded')), options.limitMs);
     const onResponse = (response: IncomingMessage) => {
       const date = Date.parse(response.headers.date ?? '');
       finish(undefined, { status: response.statusCode ?? 0, date: Number.isNaN(date) ? undefined : date });

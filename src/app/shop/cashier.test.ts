@@ -1,4 +1,5 @@
 import type { LookupFunction } from 'node:net';
+import { DeadlineError } from '../../base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT, CheckoutResult, firstHopReader, paymentTrace, type Hop } from '../../panel';
 import { startPanelSimulator, type PanelSimulator } from '../../../standins';
@@ -158,7 +159,7 @@ describe('readFirstHop against the panel simulator', () => {
     panel.setFault(0, 'hang', { path: '/pay/cashier' });
     try {
       const reader = firstHopReader({ extraCaPem: [panel.caPem], lookup, deadlineMs: 300 });
-      await expect(reader(new URL(cashierUrl()))).rejects.toMatchObject({ kind: 'timeout' });
+      await expect(reader(new URL(cashierUrl()))).rejects.toBeInstanceOf(DeadlineError);
     } finally {
       panel.setFault(0, null);
     }

@@ -34,13 +34,33 @@ export interface AppView {
   readonly desktop: boolean;
 }
 
-/** Server → browser. `views` holds only the views that changed since the last message. */
+/**
+ * How a JSON value changed since the one the window holds; applied to that value it gives the new one.
+ * `set`: the whole new value. `fields`: an object's changed members by name, and the names it lost.
+ * `length`: an array of that length, built from `runs` of the old elements (`[from, count]`; `from` -1 for elements
+ * that are new) — or, without runs, from the old elements at the same places — with `items` patched by new index.
+ * Elements of keyed lists (a string `key`, or an `id`) are matched by key, so a moved row costs no more than its run.
+ */
+export type ViewPatch =
+  | { readonly set: unknown }
+  | { readonly fields: Readonly<Record<string, ViewPatch>>; readonly removed?: readonly string[] }
+  | {
+      readonly length: number;
+      readonly runs?: ReadonlyArray<readonly [from: number, count: number]>;
+      readonly items?: Readonly<Record<string, ViewPatch>>;
+    };
+
+/**
+ * Server → browser. `views` holds the views sent whole and `patches` the changes to views the window already has;
+ * a route in neither did not change since the last message.
+ */
 export type ServerMessage =
   | { readonly type: 'welcome'; readonly app: AppView }
   | {
       readonly type: 'state';
       readonly stack: readonly RouteHead[];
       readonly views: Readonly<Record<string, unknown>>;
+      readonly patches?: Readonly<Record<string, ViewPatch>>;
       readonly notice: NoticeView | null;
     }
   | { readonly type: 'event'; readonly route: string; readonly name: string }

@@ -227,7 +227,7 @@ describe('BridgeServer requests and frames', () => {
     window.ws.send(JSON.stringify({ type: 'intent', route: root.id, intent: 'add', args: 2 }));
     window.ws.send(JSON.stringify({ type: 'intent', route: root.id, intent: 'add', args: 3 }));
     const state = await window.next();
-    expect(state).toMatchObject({ type: 'state', views: { [root.id]: { count: 5 } } });
+    expect(state).toMatchObject({ type: 'state', patches: { [root.id]: { fields: { count: { set: 5 } } } } });
     window.ws.close();
   });
 
@@ -245,9 +245,36 @@ describe('BridgeServer requests and frames', () => {
     root.redraw();
     window.ws.send(JSON.stringify({ type: 'intent', route: page.id, intent: 'add', args: 1 }));
     const changed = await window.next();
-    expect(changed).toMatchObject({ type: 'state', views: { [page.id]: { count: 1 } } });
-    expect(Object.keys((changed as { views: object }).views)).toEqual([page.id]);
+    expect(changed).toMatchObject({
+      type: 'state',
+      views: {},
+      patches: { [page.id]: { fields: { count: { set: 1 } } } },
+    });
+    expect(Object.keys((changed as { patches: object }).patches)).toEqual([page.id]);
     expect(root.count).toBe(0);
+    window.ws.close();
+  });
+
+  it('sends a view whole the first time, then only what changed, and nothing for a redraw that changed nothing', async () => {
+    const window = await openWindow();
+    await window.next();
+    await window.next();
+    const page = new CounterScreen({ registry: new Registry(), navigator, clock: systemClock }, '节点'.repeat(300));
+    void navigator.push(page);
+    expect(await window.next()).toMatchObject({ views: { [page.id]: { count: 0, label: page.label } } });
+    page.redraw();
+    window.ws.send(JSON.stringify({ type: 'intent', route: page.id, intent: 'add', args: 4 }));
+    const patched = await window.next();
+    expect(patched).toEqual({
+      type: 'state',
+      stack: [
+        { id: root.id, kind: 'test.counter', dialog: false },
+        { id: page.id, kind: 'test.counter', dialog: false },
+      ],
+      views: {},
+      patches: { [page.id]: { fields: { count: { set: 4 } } } },
+      notice: null,
+    });
     window.ws.close();
   });
 

@@ -10,9 +10,11 @@ import {
   type RouteHead,
   type Screen,
   type ServerMessage,
+  type ViewPatch,
 } from '../app';
 import { DisposableStore, asError } from '../base';
 import { infraLogger } from '../platform';
+import { viewDiff } from './view-diff';
 
 const log = infraLogger('BridgeSession');
 
@@ -24,11 +26,13 @@ export interface WindowListener {
 
 /**
  * One connected window. Redraws are coalesced into one message per tick, and a view is sent only when it differs
- * from what this window last received.
+ * from what this window last received: whole the first time, then as a patch of what changed (one latency of a
+ * 2,000-row list costs a few hundred bytes instead of the whole list).
  */
 export class BridgeSession {
   private readonly _store = new DisposableStore();
-  private readonly _sentViews = new Map<string, string>();
+  /** The last view sent per route; a screen builds a fresh view each time and never changes one it returned. */
+  private readonly _sentViews = new Map<string, unknown>();
   private readonly _dirty = new Set<Screen>();
   private _sentStack = '';
   private _sentNotice = 'null';
@@ -86,27 +90,31 @@ export class BridgeSession {
     if (this._closed) return;
     const stack: RouteHead[] = [];
     const views: Record<string, unknown> = {};
+    const patches: Record<string, ViewPatch> = {};
     const live = new Set<string>();
     for (const route of this._navigator.routes) {
       const screen = route.screen.presented();
       stack.push({ id: screen.id, kind: screen.kind, dialog: route.dialog });
       live.add(screen.id);
-      if (this._sentViews.has(screen.id) && !this._dirty.has(route.screen)) continue;
-      const view = screen.view();
-      const json = JSON.stringify(view);
-      if (this._sentViews.get(screen.id) === json) continue;
-      this._sentViews.set(screen.id, json);
-      views[screen.id] = view;
+      const sent = this._sentViews.has(screen.id);
+      if (sent && !this._dirty.has(route.screen)) continue;
+      const view: unknown = screen.view();
+      const patch = sent ? viewDiff(this._sentViews.get(screen.id), view) : undefined;
+      if (sent && patch === undefined) continue;
+      this._sentViews.set(screen.id, view);
+      if (patch === undefined || 'set' in patch) views[screen.id] = view;
+      else patches[screen.id] = patch;
     }
     this._dirty.clear();
     for (const id of this._sentViews.keys()) if (!live.has(id)) this._sentViews.delete(id);
     const stackJson = JSON.stringify(stack);
     const notice: NoticeView | null = this._navigator.notice ?? null;
     const noticeJson = JSON.stringify(notice);
-    if (stackJson === this._sentStack && noticeJson === this._sentNotice && Object.keys(views).length === 0) return;
+    const changed = Object.keys(views).length > 0 || Object.keys(patches).length > 0;
+    if (stackJson === this._sentStack && noticeJson === this._sentNotice && !changed) return;
     this._sentStack = stackJson;
     this._sentNotice = noticeJson;
-    this._send({ type: 'state', stack, views, notice });
+    this._send({ type: 'state', stack, views, ...(Object.keys(patches).length > 0 ? { patches } : {}), notice });
   }
 
   private _receive(data: unknown, isBinary: boolean): void {

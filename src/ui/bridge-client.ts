@@ -6,6 +6,7 @@ import type {
   ServerMessage,
   TOKEN_PROTOCOL_PREFIX as TokenPrefix,
 } from '../app/view';
+import { applyViewPatch } from './view-patch';
 
 // Values cannot cross from the model; the types make a drift fail to compile.
 const BRIDGE_PROTOCOL: typeof BridgeProtocol = 'kemora.v1';
@@ -21,7 +22,8 @@ export interface BridgeState {
 
 /**
  * The browser end of the bridge: keeps the route stack and the views the application sent, and sends intents.
- * Views arrive only when they changed, so this keeps the last one of every route.
+ * Views arrive only when they changed, whole or as a patch of the one held, so this keeps the last one of every
+ * route.
  */
 export class BridgeClient {
   private _state: BridgeState = { connection: 'connecting', app: null, stack: [], views: new Map(), notice: null };
@@ -78,7 +80,11 @@ export class BridgeClient {
       case 'state': {
         const views = new Map<string, unknown>();
         for (const head of message.stack) {
-          views.set(head.id, head.id in message.views ? message.views[head.id] : this._state.views.get(head.id));
+          const held = this._state.views.get(head.id);
+          const patch =
+            message.patches && Object.hasOwn(message.patches, head.id) ? message.patches[head.id] : undefined;
+          if (Object.hasOwn(message.views, head.id)) views.set(head.id, message.views[head.id]);
+          else views.set(head.id, patch ? applyViewPatch(held, patch) : held);
         }
         return this._set({ stack: message.stack, views, notice: message.notice });
       }

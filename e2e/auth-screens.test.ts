@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots');
 let run: KemoraInBrowser;
@@ -55,17 +55,20 @@ describe('the sign-in screen as drawn', () => {
       expect(Math.abs(email.x + email.width / 2 - 640)).toBeLessThan(2);
       const logo = await page.getByRole('img', { name: '凯莫' }).boundingBox();
       expect(logo?.height).toBe(64);
+      await expectAccessible(page, `desktop ${heading}`);
       await shot(page, `desktop-${heading}`);
     }
   });
 
   it('phone layout of each mode, with errors and the code field beside its button', async () => {
-    const page = await run.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
     await page.goto(run.kemora.launchUrl);
     await page.getByTestId('auth-submit').waitFor();
     await toLogin(page);
     await page.getByTestId('auth-submit').click();
     await page.getByText('请输入有效邮箱').waitFor();
+    await expectAccessible(page, 'phone sign-in with errors');
     await shot(page, 'phone-login-errors');
     await page.getByRole('button', { name: '创建账号' }).click();
     await page.getByTestId('email-code').waitFor();
@@ -78,6 +81,7 @@ describe('the sign-in screen as drawn', () => {
     const send = await page.getByRole('button', { name: '发送验证码' }).boundingBox();
     expect(send!.x).toBeGreaterThan(code!.x + code!.width);
     expect(send!.x + send!.width).toBeLessThanOrEqual(390 - 24 + 1);
+    await context.close();
   });
 
   it('shows the thin progress bar and disables the form while the panel is slow', async () => {
@@ -89,6 +93,7 @@ describe('the sign-in screen as drawn', () => {
     await page.getByRole('progressbar').waitFor();
     expect(await page.getByTestId('auth-submit').isDisabled()).toBe(true);
     expect(await page.getByTestId('email').isDisabled()).toBe(true);
+    await expectAccessible(page, 'busy sign-in');
     await shot(page, 'desktop-busy');
     kemora.panel.setFault(0, null);
   });
@@ -103,6 +108,7 @@ describe('the sign-in screen without the panel', () => {
     await page.getByRole('button', { name: '重试读取验证要求' }).waitFor();
     expect(await page.getByRole('alert').textContent()).toBe('连不上面板，请检查网络或测试站地址。');
     expect(await page.getByTestId('email').count()).toBe(0);
+    await expectAccessible(page, 'failed requirements read');
     await shot(page, 'desktop-settings-failed');
     kemora.panel.setFault(0, null);
     await page.getByRole('button', { name: '重试读取验证要求' }).click();

@@ -1,7 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startKemora, type KemoraOptions, type RunningKemora } from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
 
@@ -73,4 +75,117 @@ export async function fill(
   fields: Partial<Record<'email' | 'password' | 'email-code' | 'invite', string>>,
 ) {
   for (const [id, value] of Object.entries(fields)) await page.getByTestId(id).fill(value);
+}
+
+/**
+ * Colour contrast the design fixes, so the axe check leaves it alone (only the contrast rule skips these elements;
+ * every other rule still checks them). Add an entry only for a colour the screens' description prescribes.
+ */
+export const FIXED_COLOUR_CONTRAST: readonly { readonly selector: string; readonly why: string }[] = [];
+
+/** Rules held to zero whatever their impact: one main landmark per screen. */
+const ALWAYS_CHECKED = new Set(['landmark-one-main', 'landmark-no-duplicate-main', 'landmark-main-is-top-level']);
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string | null | undefined;
+  readonly targets: readonly string[];
+}
+
+/** What axe-core finds on the page as shown: serious and critical violations, and any landmark problem. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const findings = (results: Awaited<ReturnType<AxeBuilder['analyze']>>) =>
+    results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_CHECKED.has(v.id))
+      .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  const everything = await new AxeBuilder({ page }).disableRules('color-contrast').analyze();
+  let contrast = new AxeBuilder({ page }).withRules('color-contrast');
+  for (const fixed of FIXED_COLOUR_CONTRAST) contrast = contrast.exclude(fixed.selector);
+  return [...findings(everything), ...findings(await contrast.analyze())];
+}
+
+/** Fails with the list of findings when axe-core finds anything serious on the screen shown as `screen`. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect({ screen, findings: await axeFindings(page) }).toEqual({ screen, findings: [] });
+}
+
+/**
+ * What is wrong with the layout as drawn: a page wider than the window, text cut off inside its box, and texts or
+ * controls drawn over each other. Empty when the screen reflows (use it at 320 px, at 200 % zoom, with large text).
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) faults.push(`page ${root.scrollWidth} px wide in ${root.clientWidth}`);
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const shown = (el: Element) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return style.visibility === 'visible' && Number(style.opacity) > 0 && box.width > 0 && box.height > 0;
+    };
+    const ownText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const controls = 'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="radio"]';
+    const parts = [...document.querySelectorAll('body *')].filter(
+      (el) => !el.closest('[aria-hidden="true"], legend') && (el.matches(controls) || ownText(el)) && shown(el),
+    );
+    for (const el of parts) {
+      if (!ownText(el)) continue;
+      const style = getComputedStyle(el);
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is cut`);
+    }
+    for (let i = 0; i < parts.length; i++) {
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = parts[i]!;
+        const b = parts[j]!;
+        if (a.contains(b) || b.contains(a)) continue;
+        const p = a.getBoundingClientRect();
+        const q = b.getBoundingClientRect();
+        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (w > 2 && h > 2) faults.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** How a reader may look at a phone screen: each must leave the layout without faults. */
+const READING: Record<string, { width: number; height: number; rootFontSize?: string }> = {
+  // A 390 px phone at 200 % zoom lays out 195 CSS pixels.
+  'zoom-200': { width: 195, height: 422 },
+  'text-200': { width: 390, height: 844, rootFontSize: '200%' },
+  'width-320': { width: 320, height: 640 },
+};
+
+/**
+ * Looks at the screen shown at 200 % zoom, with 200 % text, at 320 px and in forced colours, saving a picture of each
+ * as `<name>-<condition>.png` in `dir`; gives the layout faults found per condition (all empty when it reflows).
+ * The page's viewport and media are put back afterwards.
+ */
+export async function readingFaults(page: Page, name: string, dir: string): Promise<Record<string, string[]>> {
+  const viewport = page.viewportSize();
+  const faults: Record<string, string[]> = {};
+  const settle = () => page.waitForTimeout(300);
+  try {
+    for (const [condition, { width, height, rootFontSize }] of Object.entries(READING)) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootFontSize ?? '');
+      await settle();
+      faults[condition] = await layoutFaults(page);
+      await page.screenshot({ path: path.join(dir, `${name}-${condition}.png`), fullPage: true });
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    if (viewport) await page.setViewportSize(viewport);
+    await page.emulateMedia({ forcedColors: 'active' });
+    await settle();
+    await page.screenshot({ path: path.join(dir, `${name}-forced-colours.png`), fullPage: true });
+  } finally {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    if (viewport) await page.setViewportSize(viewport);
+    await page.emulateMedia({ forcedColors: 'none' });
+  }
+  return faults;
 }

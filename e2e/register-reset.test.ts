@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fill, inviteCodeOf, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, fill, inviteCodeOf, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
 
 let run: KemoraInBrowser | undefined;
 afterEach(async () => {
@@ -71,6 +71,7 @@ describe('registration and password reset against the full stack', () => {
     await page.getByRole('button', { name: '创建账号' }).click();
     await page.getByText('此面板要求人机验证。请在面板官方页面完成注册或重置，再回到凯莫登录。').waitFor();
     expect(await page.getByTestId('email').count()).toBe(0);
+    await expectAccessible(page, 'challenge required');
     await page.getByRole('button', { name: '返回登录' }).click();
     await page.getByTestId('email').waitFor();
   });

@@ -2,6 +2,7 @@ import { Alert, Box, CssBaseline, Dialog, Snackbar, ThemeProvider, Typography } 
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { RouteHead } from '../app/view';
 import type { BridgeClient } from './bridge-client';
+import { useFocusKeeper } from './focus';
 import { routeComponent, type RouteProps } from './route-kinds';
 import { kemoraTheme } from './theme';
 
@@ -25,6 +26,7 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
   useEffect(() => {
     if (state.stack.length > 0) client.frameDrawn();
   }, [client, state]);
+  useFocusKeeper(state);
 
   let pageIndex = state.stack.length - 1;
   while (pageIndex > 0 && state.stack[pageIndex]?.dialog) pageIndex--;

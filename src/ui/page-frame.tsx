@@ -1,19 +1,30 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
-import { APP_BAR_FOREGROUND } from './theme';
+import { ScreenTitle } from './screen-title';
 
-/** A page with the app bar title over its content. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * A page with the app bar title over its content, which is the screen's main landmark. The title takes the focus
+ * when the page is shown unless the page focuses a heading of its own (`focusTitle` false).
+ */
+export function PageFrame({
+  title,
+  focusTitle = true,
+  children,
+}: {
+  title: string;
+  focusTitle?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar>
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-            {title}
-          </Typography>
+          <ScreenTitle title={title} focus={focusTitle} />
         </Toolbar>
       </AppBar>
-      {children}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
     </Box>
   );
 }

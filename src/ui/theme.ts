@@ -9,6 +9,15 @@ export const FIELD_BORDER = '#C8DCD7';
 /** Theme changes animate over this long. */
 export const THEME_ANIMATION_MS = 200;
 
+/** Styles for forced-colours mode, where the system replaces every colour and drops backgrounds and shadows. */
+export const FORCED_COLORS = '@media (forced-colors: active)';
+
+/** A disabled control reads as disabled in forced colours too (its dimmed colours are gone there). */
+const forcedDisabled = { [FORCED_COLORS]: { '&.Mui-disabled': { color: 'GrayText', borderColor: 'GrayText' } } };
+
+/** A text size given in CSS pixels at the default root size, as rem, so that it follows the reader's font size. */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 /** The light colour scheme generated from the seed colour. */
 function seedScheme() {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
@@ -56,6 +65,13 @@ export function kemoraTheme(): Theme {
               backgroundColor: PAGE_BACKGROUND,
               transition: `background-color ${THEME_ANIMATION_MS}ms ease, color ${THEME_ANIMATION_MS}ms ease`,
             },
+            // Every control shows where the keyboard is, also in forced colours where ripples and tints vanish.
+            // Text inputs draw their own focused border; headings take the focus only to be read out.
+            ':focus-visible:not(input):not(textarea):not([tabindex="-1"])': {
+              outline: `2px solid ${s.primary}`,
+              outlineOffset: 2,
+            },
+            '[tabindex="-1"]:focus': { outline: 'none' },
           },
         },
         MuiAppBar: {
@@ -64,8 +80,34 @@ export function kemoraTheme(): Theme {
         },
         MuiButton: {
           styleOverrides: {
-            root: { borderRadius: 14, textTransform: 'none' },
-            contained: { minWidth: 48, minHeight: 52, fontSize: 17, fontWeight: 600, boxShadow: 'none' },
+            root: { borderRadius: 14, textTransform: 'none', ...forcedDisabled },
+            contained: {
+              minWidth: 48,
+              minHeight: 52,
+              fontSize: rem(17),
+              fontWeight: 600,
+              boxShadow: 'none',
+              // Without its fill a filled button would read as plain text.
+              [FORCED_COLORS]: { border: '1px solid ButtonText' },
+            },
+          },
+        },
+        MuiIconButton: { styleOverrides: { root: forcedDisabled } },
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              [FORCED_COLORS]: {
+                ...forcedDisabled[FORCED_COLORS],
+                '&.Mui-selected': { backgroundColor: 'Highlight', color: 'HighlightText', forcedColorAdjust: 'none' },
+              },
+            },
+          },
+        },
+        MuiLinearProgress: {
+          styleOverrides: {
+            // The track and the bar are backgrounds, which forced colours drop.
+            root: { [FORCED_COLORS]: { border: '1px solid CanvasText' } },
+            bar: { [FORCED_COLORS]: { backgroundColor: 'Highlight', forcedColorAdjust: 'none' } },
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },

@@ -11,9 +11,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import type { AuthField, AuthInputView, AuthView, authIntents } from '../../app/session/view';
 import type { SecretFieldView } from '../../app/view';
+import { useFocusOnChange } from '../focus';
 import { errorText, formArea } from '../form-area';
 import { PageFrame } from '../page-frame';
 import type { RouteProps } from '../route-kinds';
@@ -73,10 +74,27 @@ function AuthInput({ name, input, disabled, send, type = 'text', inputMode, onKe
   );
 }
 
+/** Set on the form by a submit until its answer has been drawn. */
+const SUBMITTED = 'data-submitted';
+
+/** After a submit that the field rules refused, the first refused field takes the focus. */
+function useFocusOnRefusedField(form: RefObject<HTMLFormElement | null>, view: AuthView) {
+  const f = view.form;
+  const refused = f ? [f.email, f.password, f.invite, f.code].map((input) => input?.error ?? '').join('\n') : '';
+  useEffect(() => {
+    const element = form.current;
+    if (!element?.hasAttribute(SUBMITTED) || view.busy) return;
+    element.removeAttribute(SUBMITTED);
+    element.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [form, refused, view.busy]);
+}
+
 /** Sign-in, registration and password reset. */
 export function AuthPage({ view, send, onEvent }: AuthProps) {
   const form = useRef<HTMLFormElement>(null);
   const disabled = !view.enabled;
+  const heading = useFocusOnChange<HTMLHeadingElement>(view.heading);
+  useFocusOnRefusedField(form, view);
 
   // After a successful sign-in or registration, offer the credentials to the browser's password manager.
   useEffect(
@@ -99,10 +117,18 @@ export function AuthPage({ view, send, onEvent }: AuthProps) {
     <Box key="logo" sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
       <img src={LOGO} alt={view.logoLabel} height={64} style={{ height: 64, width: 'auto' }} />
     </Box>,
-    <Typography key="heading" variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+    <Typography
+      key="heading"
+      ref={heading}
+      tabIndex={-1}
+      data-screen-heading=""
+      variant="h5"
+      component="h2"
+      sx={{ fontWeight: 700, textAlign: 'center' }}
+    >
       {view.heading}
     </Typography>,
-    view.busy ? <LinearProgress key="progress" sx={{ borderRadius: 2 }} /> : null,
+    view.busy ? <LinearProgress key="progress" aria-label="加载中" sx={{ borderRadius: 2 }} /> : null,
     view.errorMessage !== null ? <Box key="error">{errorText(view.errorMessage)}</Box> : null,
     view.infoText !== null ? (
       <Typography key="info" role="status">
@@ -124,7 +150,9 @@ export function AuthPage({ view, send, onEvent }: AuthProps) {
         autoComplete="on"
         onSubmit={(e) => {
           e.preventDefault();
-          if (!disabled) send('submit');
+          if (disabled) return;
+          form.current?.setAttribute(SUBMITTED, '');
+          send('submit');
         }}
       >
         <Stack spacing="14px">
@@ -159,13 +187,16 @@ export function AuthPage({ view, send, onEvent }: AuthProps) {
           />
           {f.invite ? <AuthInput name="invite" input={f.invite} disabled={disabled} send={send} /> : null}
           {f.code ? (
-            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-              <AuthInput name="code" input={f.code} disabled={disabled} send={send} />
+            // The button goes under the field where the two would not fit side by side (large text, zoom).
+            <Stack direction="row" useFlexGap spacing={1.5} sx={{ alignItems: 'flex-start', flexWrap: 'wrap' }}>
+              <Box sx={{ flex: '1000 1 10em', minWidth: 0 }}>
+                <AuthInput name="code" input={f.code} disabled={disabled} send={send} />
+              </Box>
               <Button
                 variant="outlined"
                 onClick={() => send('sendCode')}
                 disabled={disabled}
-                sx={{ flexShrink: 0, minHeight: 56, whiteSpace: 'nowrap' }}
+                sx={{ flex: '1 0 auto', minHeight: 56, whiteSpace: 'nowrap' }}
               >
                 {f.code.sendLabel}
               </Button>
@@ -185,5 +216,9 @@ export function AuthPage({ view, send, onEvent }: AuthProps) {
       ))}
     </Stack>,
   ];
-  return <PageFrame title={view.title}>{formArea(parts)}</PageFrame>;
+  return (
+    <PageFrame title={view.title} focusTitle={false}>
+      {formArea(parts)}
+    </PageFrame>
+  );
 }

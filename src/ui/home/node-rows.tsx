@@ -2,38 +2,93 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography, alpha } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import type { ModeTone, NodeRowView } from '../../app/home/view';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import type { LatencyView, ModeTone, NodeRowView } from '../../app/home/view';
 import { modeColor, HOME_COLORS } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
-import { sameView } from './same-view';
 
 export const ROW_HEIGHT = 60;
 
-/** A label and its latency on the right (`_lineRow`). */
-function LineRow({ row }: { row: NodeRowView }) {
+const NAME_SX = {
+  flex: '0 0 66%',
+  fontSize: 17,
+  fontWeight: 600,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+const LINE_STYLE = { display: 'flex', alignItems: 'center', gap: 8, flex: 1, minWidth: 0 } as const;
+const LATENCY_SLOT_STYLE = { flex: 1, display: 'flex', justifyContent: 'flex-end' } as const;
+
+/**
+ * The row's latency reaches its figure through a context, past the memoised button around it: a latency change
+ * (the usual redraw of a long list) redraws the figure alone.
+ */
+const RowLatencyContext = createContext<LatencyView>({ text: '', tone: 'none' });
+
+function RowLatency() {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
-      <Typography
-        sx={{
-          flex: '0 0 66%',
-          fontSize: 17,
-          fontWeight: 600,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {row.name}
-      </Typography>
-      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-        <MobileLatencyLabel latency={row.latency} />
-      </Box>
-    </Box>
+    <div style={LATENCY_SLOT_STYLE}>
+      <MobileLatencyLabel latency={useContext(RowLatencyContext)} />
+    </div>
   );
 }
 
-/** One row; memoised on its content, so a redraw touches only the rows whose view changed. */
+/** A label and its latency on the right (`_lineRow`). */
+const LineRow = memo(function LineRow({ name }: { name: string }) {
+  return (
+    <div style={LINE_STYLE}>
+      <Typography sx={NAME_SX}>{name}</Typography>
+      <RowLatency />
+    </div>
+  );
+});
+
+const RowButton = memo(function RowButton({
+  rowKey,
+  name,
+  selected,
+  enabled,
+  tone,
+  onPick,
+}: {
+  rowKey: string;
+  name: string;
+  selected: boolean;
+  enabled: boolean;
+  tone: ModeTone;
+  onPick: (key: string) => void;
+}) {
+  const color = modeColor(tone);
+  return (
+    <ButtonBase
+      data-testid="node-row"
+      aria-pressed={selected}
+      disabled={!enabled}
+      onClick={() => onPick(rowKey)}
+      sx={{
+        width: '100%',
+        height: ROW_HEIGHT,
+        px: 2,
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        borderRadius: '14px',
+        bgcolor: selected ? alpha(color, 0.08) : 'transparent',
+        '&.Mui-disabled': { opacity: 0.6 },
+      }}
+    >
+      {selected ? (
+        <CheckCircleIcon sx={{ color }} />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ color: HOME_COLORS.unselected }} />
+      )}
+      <LineRow name={name} />
+    </ButtonBase>
+  );
+});
+
+/** One row: a profile node (a button) or a plain row of a label. */
 const NodeRow = memo(function NodeRow({
   row,
   tone,
@@ -43,42 +98,34 @@ const NodeRow = memo(function NodeRow({
   tone: ModeTone;
   onPick: (key: string) => void;
 }) {
-  const color = modeColor(tone);
-  const key = row.key;
-  if (key === undefined) {
-    return (
-      <Box sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2 }} data-testid="node-row">
-        <LineRow row={row} />
-      </Box>
-    );
-  }
   return (
-    <ButtonBase
-      data-testid="node-row"
-      aria-pressed={row.selected}
-      disabled={!row.enabled}
-      onClick={() => onPick(key)}
-      sx={{
-        width: '100%',
-        height: ROW_HEIGHT,
-        px: 2,
-        gap: 1.5,
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        borderRadius: '14px',
-        bgcolor: row.selected ? alpha(color, 0.08) : 'transparent',
-        '&.Mui-disabled': { opacity: 0.6 },
-      }}
-    >
-      {row.selected ? (
-        <CheckCircleIcon sx={{ color }} />
+    <RowLatencyContext.Provider value={row.latency}>
+      {row.key === undefined ? (
+        <Box sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2 }} data-testid="node-row">
+          <LineRow name={row.name} />
+        </Box>
       ) : (
-        <RadioButtonUncheckedIcon sx={{ color: HOME_COLORS.unselected }} />
+        <RowButton
+          rowKey={row.key}
+          name={row.name}
+          selected={row.selected}
+          enabled={row.enabled}
+          tone={tone}
+          onPick={onPick}
+        />
       )}
-      <LineRow row={row} />
-    </ButtonBase>
+    </RowLatencyContext.Provider>
   );
-}, sameView);
+});
+
+const ITEM_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: ROW_HEIGHT,
+  contain: 'strict',
+} as const;
 
 /** Marks the page's scroll container, which the node list scrolls with. */
 export const SCROLLER = { 'data-node-scroller': '' } as const;
@@ -99,6 +146,11 @@ export function NodeRows({
   onPick: (key: string) => void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
+  // One key function for the list's life: a new one would make the virtualiser measure all rows again on every
+  // redraw. It reads the rows of the latest draw.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const keyAt = useCallback((index: number) => rowsRef.current[index]?.key ?? `label-${index}`, []);
   const [margin, setMargin] = useState(0);
   const scroller = () => listRef.current?.closest<HTMLElement>('[data-node-scroller]') ?? null;
   // Declared before the virtualiser so that it runs first in each commit.
@@ -119,20 +171,20 @@ export function NodeRows({
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     scrollMargin: margin,
-    getItemKey: (index) => rows[index]?.key ?? `label-${index}`,
+    getItemKey: keyAt,
   });
   return (
     <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
-        <Box
+        <div
           key={item.key}
           role="listitem"
-          // The offset inline: as a styled rule every scroll position would add one more rule to the page.
-          style={{ transform: `translateY(${item.start - margin}px)` }}
-          sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, contain: 'strict' }}
+          // Inline styles: a styled rule per scroll position would pile up, and styling every visible item again on
+          // each redraw would cost more than the rows that changed.
+          style={{ ...ITEM_STYLE, transform: `translateY(${item.start - margin}px)` }}
         >
           <NodeRow row={rows[item.index]!} tone={tone} onPick={onPick} />
-        </Box>
+        </div>
       ))}
     </Box>
   );

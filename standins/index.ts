@@ -13,3 +13,11 @@ export {
 } from './host';
 export { loadOrCreateDemoCa, createDemoCa, type DemoCa } from './demo-ca';
 export { startOrExit } from './port-taken';
+export {
+  startLoopbackTarget,
+  fetchThroughSocks,
+  fetchThroughHttpProxy,
+  TARGET_HOST,
+  DOMESTIC_TARGET_HOST,
+  type LoopbackTarget,
+} from './engine-nodes';

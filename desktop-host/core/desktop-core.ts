@@ -326,7 +326,8 @@ export class DesktopCore {
       },
       {
         limits: this._options.settings.latencyLimits,
-        probe: (target, timeoutMs) => urlTestDelay(target.testPort, url, timeoutMs),
+        probe: (target, timeoutMs) =>
+          urlTestDelay(target.testPort, url, timeoutMs, this._options.settings.trustedCaPem),
         serverOf: (target) => `${target.server.toLowerCase()}:${target.port}`,
       },
     );

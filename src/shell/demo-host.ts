@@ -1,13 +1,46 @@
+import {
+  DEFAULT_DESKTOP_HOST_SETTINGS,
+  engineInstalled,
+  gsettingsBackend,
+  startDesktopHost,
+  type DesktopHost,
+} from '../../desktop-host';
 import { startStandinHost } from '../../standins';
-import type { DemoHost, StartDemoHost } from './start-kemora';
+import type { DemoHost, DemoHostOptions, StartDemoHost } from './start-kemora';
 
 /** The native host a demo run uses, and the words the shell says it with. */
 export interface DemoHostChoice {
   readonly label: string;
   readonly start: StartDemoHost<DemoHost>;
+  /** Whether the demo's nodes should be real engine servers (only the desktop host carries their traffic). */
+  readonly engineNodes: boolean;
 }
 
-/** The one place the demo chooses its native host. */
-export function chooseDemoHost(): DemoHostChoice {
-  return { label: 'the stand-in native host (its cores carry no traffic)', start: startStandinHost };
+export interface DemoHostEnvironment {
+  /** Whether the desktop is GNOME: only then does the host point the desktop's proxy at its ports. */
+  readonly gnome: boolean;
+}
+
+/** The one place the demo chooses its native host: the desktop host when the engine is installed. */
+export async function chooseDemoHost(environment: DemoHostEnvironment): Promise<DemoHostChoice> {
+  if (!(await engineInstalled())) {
+    return {
+      label: 'the stand-in native host (install v2ray for real traffic; these cores carry none)',
+      start: startStandinHost,
+      engineNodes: false,
+    };
+  }
+  const start = (options: DemoHostOptions): Promise<DesktopHost> =>
+    startDesktopHost({
+      ...options,
+      settings: { trustedCaPem: options.trustedCaPem, urlTestUrl: options.urlTestUrl },
+      ...(environment.gnome ? { settingsBackend: gsettingsBackend } : {}),
+    });
+  const { socksPort, httpPort } = DEFAULT_DESKTOP_HOST_SETTINGS;
+  const proxy = environment.gnome ? ', the desktop proxy pointed at them while connected' : '';
+  return {
+    label: `the desktop host with the v2ray engine (SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}${proxy})`,
+    start,
+    engineNodes: true,
+  };
 }

@@ -15,7 +15,8 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
-const host = chooseDemoHost();
+// The desktop's proxy settings are changed only on a GNOME session.
+const host = await chooseDemoHost({ gnome: /gnome/i.test(process.env['XDG_CURRENT_DESKTOP'] ?? '') });
 const kemora = await startOrExit(
   'npm start',
   'Another copy is probably running: stop it with Ctrl+C, or choose another port with npm start -- --panel-port <port>.',
@@ -23,6 +24,7 @@ const kemora = await startOrExit(
     startKemora({
       dataDir: path.resolve(args.dataDir),
       startHost: host.start,
+      engineNodes: host.engineNodes,
       desktop: args.desktop,
       panelPort: args.panelPort,
       openWindow: true,

@@ -28,6 +28,10 @@ export interface DemoHostOptions {
   readonly dataDir: string;
   readonly foregroundPort: number;
   readonly backgroundPort: number;
+  /** The demo CA: the demo's nodes and probes present certificates it signed. */
+  readonly trustedCaPem: readonly string[];
+  /** What latency tests fetch through each node (the demo's overseas probe). */
+  readonly urlTestUrl: string;
 }
 
 /** Starts the native host of a demo run. */
@@ -38,6 +42,8 @@ export interface KemoraOptions<H extends DemoHost> {
   readonly dataDir: string;
   /** Starts the native host the application runs on (the shell chooses it). */
   readonly startHost: StartDemoHost<H>;
+  /** The demo's nodes are real engine servers (with the desktop host, which carries their traffic). */
+  readonly engineNodes?: boolean;
   /** Port of the UI and bridge; 0 (the default) picks a free one. */
   readonly port?: number;
   /** Port of the panel simulator's first origin; 0 (the default) picks a free one. */
@@ -77,6 +83,7 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
     const nodePortsFile = path.join(dataDir, 'panel-node-ports.json');
     const panel = await startPanelSimulator({
       nodePorts: readNodePorts(nodePortsFile),
+      engineNodes: options.engineNodes ?? false,
       ca,
       port: options.panelPort ?? 0,
       extraOrigins: options.extraPanelOrigins ?? 0,
@@ -94,6 +101,8 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       dataDir: path.join(dataDir, 'host'),
       foregroundPort: options.foregroundCorePort ?? DEFAULT_CORE_PORTS.foreground,
       backgroundPort: options.backgroundCorePort ?? DEFAULT_CORE_PORTS.background,
+      trustedCaPem: [ca.certPem],
+      urlTestUrl: probes.overseas204Url,
     });
     closers.push(() => host.close());
 

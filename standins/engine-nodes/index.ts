@@ -3,6 +3,8 @@ export {
   startEngineNodeServer,
   ENGINE_NODE_KINDS,
   NODE_SERVER_NAME,
+  NODE_SS_CIPHER,
+  NODE_WS_PATH,
   type EngineNodeKind,
   type EngineNodeServer,
 } from './engine-node-server';

@@ -1,4 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import type { DemoCa } from '../demo-ca';
+import {
+  NODE_SERVER_NAME,
+  TARGET_DOMAINS,
+  startEngineNodeServer,
+  type EngineNodeKind,
+  type EngineNodeServer,
+} from '../engine-nodes';
 import type { DemoNode, NodeProtocol } from './panel-model';
 import type { RunningNode } from './subscription-profile';
 
@@ -34,6 +42,24 @@ function portOf(server: Server): number {
   return address.port;
 }
 
+/** Real engine servers for the seeded nodes the desktop host can carry. */
+export interface EngineNodeOptions {
+  readonly ca: DemoCa;
+  /** The one user id (and password) the servers accept: the demo account's. */
+  readonly secret: string;
+}
+
+const ENGINE_KINDS: Partial<Record<NodeProtocol, EngineNodeKind>> = {
+  vmess: 'vmess',
+  vless: 'vless-ws',
+  trojan: 'trojan',
+  ss: 'shadowsocks',
+  'ss-legacy': 'shadowsocks',
+};
+
+/** Each engine node resolves the demo's target names to an address of its own, so a target tells them apart. */
+export const engineExitAddress = (index: number) => `127.0.0.${21 + index}`;
+
 /**
  * One listener per seeded node; `bulk` further generated nodes (for long-list tests) share one more listener.
  * `ports` are tried first, in the same order, so that a restarted demo keeps its nodes' identities.
@@ -42,12 +68,19 @@ export async function openNodeListeners(
   nodes: readonly DemoNode[],
   bulk = 0,
   ports: readonly number[] = [],
+  engine?: EngineNodeOptions,
 ): Promise<NodeListeners> {
   const sockets = new Set<Socket>();
+  const engines = engine ? await startEngines(nodes, ports, engine) : [];
   const servers = await Promise.all(
-    [...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map((_, i) => listenOne(sockets, ports[i] ?? 0)),
+    [...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map((_, i) => listenOne(sockets, engines[i] ? 0 : (ports[i] ?? 0))),
   );
-  const running = nodes.map((node, index): RunningNode => ({ ...node, host: HOST, port: portOf(servers[index]!) }));
+  const running = nodes.map((node, index): RunningNode => ({
+    ...node,
+    host: HOST,
+    port: engines[index]?.port ?? portOf(servers[index]!),
+    ...(engines[index] ? { exitAddress: engines[index].exitAddress } : {}),
+  }));
   for (let i = 1; i <= bulk; i++) {
     const name = `扩展节点 ${String(i).padStart(4, '0')}`;
     running.push({ name, protocol: PROTOCOLS[i % PROTOCOLS.length]!, host: HOST, port: portOf(servers.at(-1)!) });
@@ -55,8 +88,42 @@ export async function openNodeListeners(
   return {
     nodes: running,
     async close() {
+      await Promise.all(engines.map((server) => server?.close()));
       for (const socket of sockets) socket.destroy();
       await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
   };
+}
+
+/** An engine server per node it can play (undefined for the others), on the remembered port when it is free. */
+async function startEngines(
+  nodes: readonly DemoNode[],
+  ports: readonly number[],
+  engine: EngineNodeOptions,
+): Promise<(EngineNodeServer | undefined)[]> {
+  const tls = await engine.ca.issueLeaf([NODE_SERVER_NAME]);
+  const start = (kind: EngineNodeKind, index: number, port?: number) =>
+    startEngineNodeServer({
+      kind,
+      secret: engine.secret,
+      ...(kind === 'vless-ws' || kind === 'trojan' ? { tls } : {}),
+      mappedDomains: TARGET_DOMAINS,
+      exitAddress: engineExitAddress(index),
+      ...(port ? { port } : {}),
+    });
+  const started = await Promise.allSettled(
+    nodes.map(async (node, index) => {
+      const kind = ENGINE_KINDS[node.protocol];
+      if (!kind) return undefined;
+      const remembered = ports[index];
+      return remembered ? start(kind, index, remembered).catch(() => start(kind, index)) : start(kind, index);
+    }),
+  );
+  const servers = started.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(servers.map((server) => server?.close()));
+    throw failed.reason;
+  }
+  return servers;
 }

@@ -30,6 +30,8 @@ export interface PanelSimulatorOptions {
   readonly bulkNodes?: number;
   /** Ports the node listeners try first (those of an earlier run, so that the nodes stay the same nodes). */
   readonly nodePorts?: readonly number[];
+  /** The seeded nodes the v2ray engine can play are real engine servers that carry the demo account's traffic. */
+  readonly engineNodes?: boolean;
   /**
    * A host name for cashier addresses (e.g. "pay.kemora.test"), added to the origins' certificates. Loopback
    * addresses are not accepted as cashier hosts by the app, so a test that follows the cashier hop names one and
@@ -102,7 +104,9 @@ const DEFAULT_REGISTRATION: RegistrationConfig = {
 export async function startPanelSimulator(options: PanelSimulatorOptions = {}): Promise<PanelSimulator> {
   const ca = options.ca ?? (options.dataDir ? await loadOrCreateDemoCa(options.dataDir) : await createDemoCa());
   const state = PanelState.open({ stateFile: options.stateFile, now: options.now });
-  const listeners = await openNodeListeners(DEMO_NODES, options.bulkNodes ?? 0, options.nodePorts);
+  const demoSecret = state.account(DEMO_ACCOUNT.email)?.uuid;
+  const engine = options.engineNodes && demoSecret ? { ca, secret: demoSecret } : undefined;
+  const listeners = await openNodeListeners(DEMO_NODES, options.bulkNodes ?? 0, options.nodePorts, engine);
   const closers: Array<() => Promise<void>> = [() => listeners.close()];
   try {
     const chatSecret = randomBytes(32);

@@ -1,15 +1,18 @@
+import { NODE_SERVER_NAME, NODE_SS_CIPHER, NODE_WS_PATH } from '../engine-nodes';
 import type { Account, DemoNode } from './panel-model';
 
 /** A node with the loopback port its TCP listener got. */
 export interface RunningNode extends DemoNode {
   readonly host: string;
   readonly port: number;
+  /** For a node that is a real engine server: the loopback address it resolves the demo's target names to. */
+  readonly exitAddress?: string;
 }
 
 export type ProfileShape = 'v2rayn' | 'sing-box';
 
-const SNI = 'node.kemora.test';
-const SS_CIPHER = 'aes-128-gcm';
+const SNI = NODE_SERVER_NAME;
+const SS_CIPHER = NODE_SS_CIPHER;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
@@ -37,7 +40,7 @@ function shareLink(node: RunningNode, account: Account): string {
         }),
       )}`;
     case 'vless':
-      return `vless://${uuid}@${host}:${port}?type=tcp&encryption=none&security=tls&sni=${SNI}&fp=chrome${label}`;
+      return `vless://${uuid}@${host}:${port}?type=ws&path=${encodeURIComponent(NODE_WS_PATH)}&encryption=none&security=tls&sni=${SNI}&fp=chrome${label}`;
     case 'trojan':
       return `trojan://${uuid}@${host}:${port}?allowInsecure=0&peer=${SNI}&sni=${SNI}${label}`;
     case 'ss':
@@ -58,7 +61,7 @@ function outbound(node: RunningNode, account: Account): Record<string, unknown> 
     case 'vmess':
       return { type: 'vmess', ...base, uuid: account.uuid, alter_id: 0, security: 'auto' };
     case 'vless':
-      return { type: 'vless', ...base, uuid: account.uuid, tls };
+      return { type: 'vless', ...base, uuid: account.uuid, tls, transport: { type: 'ws', path: NODE_WS_PATH } };
     case 'trojan':
       return { type: 'trojan', ...base, password: account.uuid, tls };
     case 'ss':

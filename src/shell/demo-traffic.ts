@@ -1,0 +1,129 @@
+// `npm run demo:traffic`: a self-check of real traffic. The whole demo stack, headless on free ports, with the desktop
+// host and the engine: sign in with the demo account, connect, send requests through the local ports over each
+// protocol to a loopback target, switch node and mode, disconnect. Prints "traffic ok protocols=…" and exits 0, or
+// what failed and exits 1.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { KemoraHome, kemoraConnectionProvider, xboardApiProvider } from '../app';
+import { isPortOpen } from '../core';
+import { engineInstalled, startDesktopHost } from '../../desktop-host';
+import {
+  DEMO_ACCOUNT,
+  DOMESTIC_TARGET_HOST,
+  TARGET_HOST,
+  fetchThroughHttpProxy,
+  fetchThroughSocks,
+  freePort,
+  startLoopbackTarget,
+} from '../../standins';
+import { startKemora } from './start-kemora';
+
+const LIMIT_MS = 60_000;
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const end = Date.now() + LIMIT_MS;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+if (!(await engineInstalled())) {
+  console.log('traffic failed: the v2ray engine is not installed (apt-get install v2ray)');
+  process.exit(1);
+}
+const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-traffic-'));
+const [foregroundCorePort, backgroundCorePort, socksPort, httpPort] = await Promise.all(
+  [1, 2, 3, 4].map(() => freePort()),
+);
+const kemora = await startKemora({
+  dataDir,
+  foregroundCorePort,
+  backgroundCorePort,
+  engineNodes: true,
+  startHost: (options) =>
+    startDesktopHost({
+      ...options,
+      settings: {
+        trustedCaPem: options.trustedCaPem,
+        urlTestUrl: options.urlTestUrl,
+        socksPort,
+        httpPort,
+        directDnsAddress: 'localhost',
+      },
+    }),
+});
+const exits = kemora.panel.nodes.flatMap((node) => (node.exitAddress ? [node.exitAddress] : []));
+const target = await startLoopbackTarget(exits);
+let failed = false;
+try {
+  const home = () => {
+    const screen = kemora.app.navigator.routes[0]?.screen.presented();
+    return screen instanceof KemoraHome ? screen.state : undefined;
+  };
+  await step('sign in', async () => {
+    await kemora.registry.read(xboardApiProvider).login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await kemora.app.gate._restore();
+    await until('the nodes', () => home()?.sync.loading === false && (home()?.profile.visibleNodes.length ?? 0) > 0);
+  });
+  await step('connect', async () => {
+    await home()!.connect._toggleConnection();
+    await until('connected', () => home()?.mirror.phase === 'connected' && home()!.mirror.runtimeNodes.length > 0);
+  });
+  const connection = kemora.registry.read(kemoraConnectionProvider)!;
+  const carried: string[] = [];
+  for (const [index, node] of home()!.profile.visibleNodes.entries()) {
+    const demo = kemora.panel.nodes[index]!;
+    if (!demo.exitAddress || !connection.nodeTags.includes(node.tag)) continue;
+    await step(`${demo.protocol} node`, async () => {
+      await home()!.nodes._pick(node.key);
+      await until('the node switch', () => connection.nodeTags[connection.selectedIndex ?? -1] === node.tag);
+      const before = target.count(demo.exitAddress!);
+      const statuses = [
+        await fetchThroughSocks(socksPort, TARGET_HOST, target.port),
+        await fetchThroughHttpProxy(httpPort, TARGET_HOST, target.port),
+      ];
+      if (statuses.some((status) => status !== 200)) throw new Error(`answers ${statuses.join(', ')}`);
+      if (target.count(demo.exitAddress!) !== before + 2) throw new Error('the requests did not go through this node');
+    });
+    carried.push(demo.protocol);
+  }
+  if (carried.length === 0) throw new Error('no node carried traffic');
+  await step('smart split', async () => {
+    await home()!.connect._switchMode(false);
+    await until('connected', () => home()?.mirror.phase === 'connected');
+    const direct = await fetchThroughSocks(socksPort, DOMESTIC_TARGET_HOST, target.port).then(
+      () => 'through a node',
+      () => 'direct',
+    );
+    if (direct !== 'direct') throw new Error(`${DOMESTIC_TARGET_HOST} went ${direct}`);
+  });
+  await step('global', async () => {
+    await home()!.connect._switchMode(true);
+    await until('connected', () => home()?.mirror.phase === 'connected');
+    if ((await fetchThroughSocks(socksPort, DOMESTIC_TARGET_HOST, target.port)) !== 200) throw new Error('no answer');
+  });
+  await step('disconnect', async () => {
+    await home()!.connect._toggleConnection();
+    await until('idle', () => home()?.mirror.phase === 'idle');
+    if ((await isPortOpen(socksPort)) || (await isPortOpen(httpPort))) throw new Error('the local ports stayed open');
+  });
+  console.log(`traffic ok protocols=${carried.join(',')}`);
+} catch (error) {
+  failed = true;
+  console.log(`traffic failed: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  await target.close();
+  await kemora.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

@@ -1,6 +1,7 @@
 // The native host of the RSS benchmark lives in the parent process, as the platform's host lives outside the
 // application; the application's child process reaches its channels over the Node IPC channel.
 import type { ChildProcess } from 'node:child_process';
+import { Listeners } from '../src/base';
 import { HostChannelError, type NativeHost } from '../src/platform';
 
 type ToHost =
@@ -62,7 +63,7 @@ export function serveHost(host: NativeHost, child: ChildProcess): void {
 /** Child side: the host's channels over the IPC channel to the parent. */
 export function linkedHost(): NativeHost {
   const results = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners = new Map<string, Set<(event: unknown) => void>>();
+  const listeners = new Map<string, Listeners<[unknown]>>();
   const handlers = new Map<string, (method: string, args: unknown) => Promise<unknown> | unknown>();
   let nextId = 0;
   const send = (message: ToHost) => process.send!(message);
@@ -74,7 +75,7 @@ export function linkedHost(): NativeHost {
       if (message.ok) pending?.resolve(message.value);
       else pending?.reject(new HostChannelError(message.code ?? 'host_error', message.message));
     } else if (message.type === 'event') {
-      for (const listener of listeners.get(message.channel) ?? []) listener(message.event);
+      listeners.get(message.channel)?.notify(message.event);
     } else {
       const handler = handlers.get(message.channel);
       Promise.resolve(handler ? handler(message.method, message.args) : undefined).then(
@@ -95,11 +96,10 @@ export function linkedHost(): NativeHost {
     events(channel, listener) {
       let set = listeners.get(channel);
       if (!set) {
-        listeners.set(channel, (set = new Set()));
+        listeners.set(channel, (set = new Listeners()));
         send({ type: 'listen', channel });
       }
-      set.add(listener);
-      return { dispose: () => set.delete(listener) };
+      return set.add(listener);
     },
     onCall(channel, handler) {
       if (!handlers.has(channel)) send({ type: 'handle', channel });

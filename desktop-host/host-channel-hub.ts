@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../src/base';
+import { Listeners, toDisposable, type Disposable } from '../src/base';
 import { HostChannelError, type ChannelCallHandler, type NativeHost } from '../src/platform';
 
 /**
@@ -6,7 +6,7 @@ import { HostChannelError, type ChannelCallHandler, type NativeHost } from '../s
  * application registers with `onCall`, and events delivered as a channel would (later, decoded from JSON).
  */
 export class HostChannelHub {
-  private readonly _eventListeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly _eventListeners = new Map<string, Listeners<[unknown]>>();
   private readonly _callHandlers = new Map<string, ChannelCallHandler>();
 
   /** The application's view of the host, with `invoke` answered by `invoke`. */
@@ -15,9 +15,8 @@ export class HostChannelHub {
       invoke,
       events: (channel, listener) => {
         let listeners = this._eventListeners.get(channel);
-        if (!listeners) this._eventListeners.set(channel, (listeners = new Set()));
-        listeners.add(listener);
-        return toDisposable(() => listeners.delete(listener));
+        if (!listeners) this._eventListeners.set(channel, (listeners = new Listeners()));
+        return listeners.add(listener);
       },
       onCall: (channel, handler): Disposable => {
         this._callHandlers.set(channel, handler);
@@ -28,9 +27,7 @@ export class HostChannelHub {
 
   emit(channel: string, event: unknown): void {
     const decoded: unknown = JSON.parse(JSON.stringify(event));
-    setImmediate(() => {
-      for (const listener of [...(this._eventListeners.get(channel) ?? [])]) listener(decoded);
-    });
+    setImmediate(() => this._eventListeners.get(channel)?.notify(decoded));
   }
 
   /** Calls a handler the application registered; a host error when there is none. */

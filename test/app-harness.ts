@@ -16,10 +16,8 @@ import {
   type Override,
   type Screen,
 } from '../src/app';
-import { toDisposable } from '../src/base';
 import type { RegistrationSettings, SessionInfo, SubscriptionInfo, XboardApiService, XboardOrder } from '../src/panel';
-import type { AppLifecycle, LifecycleState } from '../src/platform';
-import { FakeClock, MemoryPreferences, MemorySecureStorage } from '../src/platform/testing';
+import { FakeClock, FakeLifecycle, MemoryPreferences, MemorySecureStorage } from '../src/platform/testing';
 import { plan, singBoxProfile } from './home-fixtures';
 
 /** A promise settled from outside, for answers that arrive when a test says so. */
@@ -95,13 +93,6 @@ export class ScriptedAuthApi {
   }
 }
 
-export class TestLifecycle implements AppLifecycle {
-  state: LifecycleState = 'resumed';
-  watch() {
-    return toDisposable(() => {});
-  }
-}
-
 export function appHarness(
   options: { stored?: string; overrides?: Override[]; prepare?: (storage: MemorySecureStorage) => void } = {},
 ) {
@@ -110,7 +101,7 @@ export function appHarness(
   if (options.stored !== undefined) storage.values.set('com.kemora.app.xboard.auth_data', options.stored);
   options.prepare?.(storage);
   const api = new ScriptedAuthApi(storage, clock);
-  const lifecycle = new TestLifecycle();
+  const lifecycle = new FakeLifecycle();
   const updateCheck = vi.fn(async () => {});
   const registry = new Registry([
     overrideValue(clockProvider, clock),

@@ -1,10 +1,9 @@
 // In-test fakes for the home controller: a connection manager, a panel API and a profile loader that record what
 // they were given, so tests can check order, arguments and that every profile buffer ends up zero-filled.
-import { toDisposable, type Clock, type Disposable } from '../src/base';
+import { BroadcastStream, type Clock } from '../src/base';
 import type { KemoraConnection, KemoraConnectionPhase, NodeEntry, ApplyProfileOptions } from '../src/connection';
 import { SubscriptionInfo, type XboardOrder } from '../src/panel';
-import { FakeClock, MemoryPreferences } from '../src/platform/testing';
-import type { AppLifecycle, LifecycleState } from '../src/platform';
+import { FakeClock, FakeLifecycle, MemoryPreferences } from '../src/platform/testing';
 import {
   CheckoutCompletion,
   _KemoraHomeState,
@@ -17,26 +16,6 @@ const DAY_MS = 86_400_000;
 const GIB = 1_073_741_824;
 /** Every rig's clock starts at the same instant, so plans made before a rig exists line up with it. */
 const sharedClock = new FakeClock();
-
-/** A listenable that delivers asynchronously, like the connection manager's streams. */
-class Stream<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  readonly isClosed = false;
-
-  listen(listener: (value: T) => void): Disposable {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  add(value: T): void {
-    const targets = [...this._listeners];
-    queueMicrotask(() => targets.forEach((target) => target(value)));
-  }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-}
 
 type Gate = { promise: Promise<void>; open: () => void; fail: (error: Error) => void };
 
@@ -52,8 +31,8 @@ export function gate(): Gate {
 
 /** A connection manager that follows the calls it gets and lets the test decide their outcome. */
 export class FakeConnection implements KemoraConnection {
-  readonly status = new Stream<KemoraConnectionPhase>();
-  readonly nodes = new Stream<readonly NodeEntry[]>();
+  readonly status = new BroadcastStream<KemoraConnectionPhase>();
+  readonly nodes = new BroadcastStream<readonly NodeEntry[]>();
   phase: KemoraConnectionPhase = 'idle';
   globalMode = false;
   nodeTags: readonly string[] = [];
@@ -207,21 +186,6 @@ export class IdleCheckoutWatch implements HomeCheckoutWatch {
   detach(): void {
     this.orderReader = undefined;
     this.onCredited = undefined;
-  }
-}
-
-export class FakeLifecycle implements AppLifecycle {
-  state: LifecycleState = 'resumed';
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
-
-  watch(listener: (state: LifecycleState) => void): Disposable {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  set(state: LifecycleState): void {
-    this.state = state;
-    this._listeners.forEach((listener) => listener(state));
   }
 }
 

@@ -1,6 +1,5 @@
 // In-test pieces for the purchase screens: a panel API answering from a script, a lifecycle the test drives, and a
 // registry and route stack under fake time. Models are parsed from panel-shaped JSON, so the real field rules apply.
-import { toDisposable } from '../src/base';
 import { Navigator } from '../src/app/navigator';
 import {
   Registry,
@@ -26,8 +25,7 @@ import {
   type Hop,
   type OrderStatus,
 } from '../src/panel';
-import type { AppLifecycle, LifecycleState } from '../src/platform';
-import { FakeClock } from '../src/platform/testing';
+import { FakeClock, FakeLifecycle } from '../src/platform/testing';
 import { CounterScreen } from './app-screens';
 
 export const CNY = CurrencyInfo.fromJson({ currency: 'CNY', currency_symbol: '¥' });
@@ -123,26 +121,10 @@ export class ScriptedShopApi {
   }
 }
 
-/** A lifecycle whose state the test changes. */
-export class DrivenLifecycle implements AppLifecycle {
-  state: LifecycleState = 'resumed';
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
-
-  watch(listener: (state: LifecycleState) => void) {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  set(state: LifecycleState): void {
-    this.state = state;
-    for (const listener of [...this._listeners]) listener(state);
-  }
-}
-
 export interface ShopRig {
   readonly clock: FakeClock;
   readonly api: ScriptedShopApi;
-  readonly lifecycle: DrivenLifecycle;
+  readonly lifecycle: FakeLifecycle;
   readonly registry: Registry;
   readonly navigator: Navigator;
   readonly context: ScreenContext;
@@ -162,7 +144,7 @@ export interface ShopRig {
 export function shopRig(overrides: Override[] = []): ShopRig {
   const clock = new FakeClock();
   const api = new ScriptedShopApi();
-  const lifecycle = new DrivenLifecycle();
+  const lifecycle = new FakeLifecycle();
   const opened: string[] = [];
   const hops: URL[] = [];
   const rig: ShopRig = {

@@ -1,8 +1,9 @@
-import { toDisposable, type Disposable } from './disposable';
+import type { Disposable } from './disposable';
+import { Listeners } from './listeners';
 
-/** A broadcast stream that replays its latest value to each new listener. */
+/** A broadcast stream that replays its latest value to each new listener; delivery is synchronous. */
 export class ReplayStream<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly _listeners = new Listeners<[T]>();
   private _hasValue = false;
   private _value: T | undefined;
 
@@ -25,13 +26,13 @@ export class ReplayStream<T> {
   emit(value: T): void {
     this._hasValue = true;
     this._value = value;
-    for (const listener of [...this._listeners]) listener(value);
+    this._listeners.notify(value);
   }
 
   listen(listener: (value: T) => void): Disposable {
-    this._listeners.add(listener);
+    const registration = this._listeners.add(listener);
     if (this._hasValue) listener(this._value as T);
-    return toDisposable(() => this._listeners.delete(listener));
+    return registration;
   }
 
   get listenerCount(): number {

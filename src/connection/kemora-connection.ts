@@ -1,4 +1,4 @@
-import type { Listenable } from './broadcast-stream';
+import type { Listenable } from '../base';
 import type { KemoraConnectionPhase } from './kemora-connection-phase';
 import type { NodeEntry } from './node-entry';
 

@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, type Clock, type Disposable } from '../base';
+import { BroadcastStream, decodeUtf8Strict, type Clock, type Disposable, type Listenable } from '../base';
 import {
   CoreStates,
   MessageType,
@@ -10,7 +10,6 @@ import {
   type OutboundGroupList,
 } from '../core';
 import { infraLogger } from '../platform';
-import { BroadcastStream, type Listenable } from './broadcast-stream';
 import { configNameFor, coreSettingsJson } from './core-settings';
 import { coreDirectories, createCoreDirectories, type CoreDirectories } from './core-directories';
 import type { ApplyProfileOptions, KemoraConnection } from './kemora-connection';

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AppView, Navigator } from '../app';
-import { toDisposable, type Disposable } from '../base';
+import { Listeners, type Disposable } from '../base';
 import type { AppLifecycle, Clipboard, LifecycleState } from '../platform';
 import { BridgeSession } from './bridge-session';
 
@@ -11,7 +11,7 @@ import { BridgeSession } from './bridge-session';
  */
 export class WindowBridge implements AppLifecycle, Clipboard {
   private readonly _sessions = new Map<BridgeSession, boolean>();
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly _listeners = new Listeners<[LifecycleState]>();
   private _state: LifecycleState = 'hidden';
 
   get state(): LifecycleState {
@@ -19,8 +19,7 @@ export class WindowBridge implements AppLifecycle, Clipboard {
   }
 
   watch(listener: (state: LifecycleState) => void): Disposable {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
+    return this._listeners.add(listener);
   }
 
   /** Takes a socket that passed the server's checks and shows it the application. */
@@ -52,6 +51,6 @@ export class WindowBridge implements AppLifecycle, Clipboard {
     const next: LifecycleState = [...this._sessions.values()].some(Boolean) ? 'resumed' : 'hidden';
     if (next === this._state) return;
     this._state = next;
-    for (const listener of [...this._listeners]) listener(next);
+    this._listeners.notify(next);
   }
 }

@@ -1,9 +1,9 @@
-import { toDisposable, type Disposable } from '../../base';
+import { Listeners, type Disposable } from '../../base';
 
 /** Counts completed orders; the payment page raises it, the home screen refreshes on every change. */
 export class CheckoutCompletion {
   private _count = 0;
-  private readonly _listeners = new Set<(count: number) => void>();
+  private readonly _listeners = new Listeners<[number]>();
 
   get count(): number {
     return this._count;
@@ -11,11 +11,10 @@ export class CheckoutCompletion {
 
   increment(): void {
     this._count++;
-    for (const listener of [...this._listeners]) listener(this._count);
+    this._listeners.notify(this._count);
   }
 
   onChange(listener: (count: number) => void): Disposable {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
+    return this._listeners.add(listener);
   }
 }

@@ -1,4 +1,4 @@
-import { toDisposable, type Clock, type Disposable } from '../../base';
+import { Listeners, toDisposable, type Clock, type Disposable } from '../../base';
 import type { Screen, ScreenNavigator } from '../screen';
 import type { NoticeView } from '../view';
 
@@ -30,7 +30,7 @@ export const DEFAULT_NOTICE_MS = 4000;
 /** The route stack, the transient notices and the first-frame callbacks. */
 export class Navigator implements ScreenNavigator {
   private readonly _routes: Pending[] = [];
-  private readonly _listeners = new Set<(change: NavigatorChange) => void>();
+  private readonly _listeners = new Listeners<[NavigatorChange]>();
   private readonly _notices: QueuedNotice[] = [];
   private _notice: (NoticeView & { timer?: Disposable }) | undefined;
   private _nextNoticeId = 1;
@@ -117,8 +117,7 @@ export class Navigator implements ScreenNavigator {
   }
 
   onChange(listener: (change: NavigatorChange) => void): Disposable {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
+    return this._listeners.add(listener);
   }
 
   /** Unmounts every screen and drops notices (the application is closing). */
@@ -151,6 +150,6 @@ export class Navigator implements ScreenNavigator {
   }
 
   private _emit(change: NavigatorChange): void {
-    for (const listener of [...this._listeners]) listener(change);
+    this._listeners.notify(change);
   }
 }

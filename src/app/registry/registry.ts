@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../../base';
+import { Listeners, type Disposable } from '../../base';
 
 /** What a provider's factory sees: other entries, as dependencies (`watch`) or one-off reads (`read`). */
 export interface Ref {
@@ -48,7 +48,7 @@ interface Entry {
 export class Registry {
   private readonly _overrides = new Map<Provider<unknown>, (ref: Ref) => unknown>();
   private readonly _entries = new Map<Provider<unknown>, Entry>();
-  private readonly _watchers = new Map<Provider<unknown>, Set<(value: unknown) => void>>();
+  private readonly _watchers = new Map<Provider<unknown>, Listeners<[unknown]>>();
   private readonly _building = new Set<Provider<unknown>>();
   private _disposed = false;
 
@@ -92,12 +92,11 @@ export class Registry {
    */
   watch<T>(target: Provider<T>, listener: (value: T) => void): Disposable {
     const key = target as Provider<unknown>;
-    let set = this._watchers.get(key);
-    if (!set) this._watchers.set(key, (set = new Set()));
-    const wrapped = listener as (value: unknown) => void;
-    set.add(wrapped);
+    let listeners = this._watchers.get(key);
+    if (!listeners) this._watchers.set(key, (listeners = new Listeners()));
+    const registration = listeners.add(listener as (value: unknown) => void);
     listener(this.read(target));
-    return toDisposable(() => set.delete(wrapped));
+    return registration;
   }
 
   /** Drops the entry (running its dispose hook) and every entry that watched it; watchers get the rebuilt value. */
@@ -108,10 +107,7 @@ export class Registry {
     if (!this._disposed) {
       for (const [p] of dropped) {
         const listeners = this._watchers.get(p);
-        if (listeners?.size) {
-          const value = this.read(p);
-          for (const listener of [...listeners]) listener(value);
-        }
+        if (listeners?.size) listeners.notify(this.read(p));
       }
     }
     throwFailures(results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : [])));

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { DisposableStore, asError, toDisposable, type Clock, type Disposable } from '../../base';
+import { DisposableStore, Listeners, asError, type Clock, type Disposable } from '../../base';
 import { infraLogger } from '../../platform';
 import type { Registry } from '../registry';
 import type { IntentErrorCode } from '../view';
@@ -58,8 +58,8 @@ export abstract class Screen<V = unknown> {
   protected readonly _store = new DisposableStore();
   private _mounted = false;
   private _ended = false;
-  private readonly _redrawListeners = new Set<(screen: Screen) => void>();
-  private readonly _eventListeners = new Set<(screen: Screen, name: string) => void>();
+  private readonly _redrawListeners = new Listeners<[Screen]>();
+  private readonly _eventListeners = new Listeners<[Screen, string]>();
 
   constructor(protected readonly context: ScreenContext) {}
 
@@ -80,23 +80,21 @@ export abstract class Screen<V = unknown> {
   /** Asks for the view to be sent again. */
   redraw(): void {
     if (!this._mounted) return;
-    for (const listener of [...this._redrawListeners]) listener(this);
+    this._redrawListeners.notify(this);
   }
 
   onRedraw(listener: (screen: Screen) => void): Disposable {
-    this._redrawListeners.add(listener);
-    return toDisposable(() => this._redrawListeners.delete(listener));
+    return this._redrawListeners.add(listener);
   }
 
   /** A one-shot signal to the window (e.g. "the credentials were accepted"). */
   protected emit(name: string): void {
     if (!this._mounted) return;
-    for (const listener of [...this._eventListeners]) listener(this, name);
+    this._eventListeners.notify(this, name);
   }
 
   onEvent(listener: (screen: Screen, name: string) => void): Disposable {
-    this._eventListeners.add(listener);
-    return toDisposable(() => this._eventListeners.delete(listener));
+    return this._eventListeners.add(listener);
   }
 
   /** Validates and runs an intent. Refusals throw `IntentError` before anything changes. */

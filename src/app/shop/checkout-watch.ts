@@ -1,4 +1,4 @@
-import { toDisposable, type Clock, type Disposable } from '../../base';
+import { BroadcastStream, type Clock, type Disposable } from '../../base';
 import type { OrderStatus, XboardOrder } from '../../panel';
 
 export const WATCH_TICK_MS = 3_000;
@@ -11,33 +11,6 @@ export interface CheckoutWatchEvent {
   readonly trade: string;
 }
 
-/** The events of the watch; listeners are called in order, at once. */
-class WatchEvents {
-  private readonly _listeners = new Set<(event: CheckoutWatchEvent) => void>();
-  private _closed = false;
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  listen(listener: (event: CheckoutWatchEvent) => void): Disposable {
-    if (this._closed) return toDisposable(() => {});
-    const entry = (event: CheckoutWatchEvent) => listener(event);
-    this._listeners.add(entry);
-    return toDisposable(() => this._listeners.delete(entry));
-  }
-
-  add(event: CheckoutWatchEvent): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) if (this._listeners.has(listener)) listener(event);
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-}
-
 /**
  * Follows one order after a checkout until the panel reports it final or 300 s pass, for a component that outlives
  * the payment page. Attached while `onCredited` is set. The generation makes a check answered after a stop, a
@@ -46,7 +19,8 @@ class WatchEvents {
 export class CheckoutWatch {
   orderReader: ((tradeNo: string) => Promise<XboardOrder>) | undefined;
   onCredited: (() => Promise<void>) | undefined;
-  readonly events = new WatchEvents();
+  /** The events of the watch; listeners are called in order, at once. */
+  readonly events = new BroadcastStream<CheckoutWatchEvent>({ delivery: 'now' });
   private _ticker: Disposable | undefined;
   private _deadline: Disposable | undefined;
   private _trade: string | undefined;

@@ -2,4 +2,5 @@
 export { MemorySecureStorage } from './memory-secure-storage';
 export { MemoryPreferences } from './memory-preferences';
 export { FakeClock, flushMicrotasks } from './fake-clock';
+export { FakeLifecycle } from './fake-lifecycle';
 export { captureLogs } from './capture-logs';

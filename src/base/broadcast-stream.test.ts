@@ -21,4 +21,21 @@ describe('BroadcastStream', () => {
     expect(seen).toEqual(['b1', 'b2']);
     expect(stream.isClosed).toBe(true);
   });
+
+  it('with delivery "now" delivers at once, skips a listener removed meanwhile, and stops at close', () => {
+    const stream = new BroadcastStream<number>({ delivery: 'now' });
+    const seen: string[] = [];
+    let b = { dispose: () => {} };
+    stream.listen((v) => {
+      seen.push(`a${v}`);
+      b.dispose();
+    });
+    b = stream.listen((v) => seen.push(`b${v}`));
+    stream.add(1);
+    expect(seen).toEqual(['a1']);
+    stream.close();
+    stream.add(2);
+    expect(seen).toEqual(['a1']);
+    expect(stream.listenerCount).toBe(0);
+  });
 });

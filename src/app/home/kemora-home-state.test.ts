@@ -412,3 +412,20 @@ describe('home controller: profile bytes', () => {
     expect(buffers.filter((b) => !allZero(b))).toEqual([]);
   });
 });
+
+describe('home controller: end of the screen', () => {
+  it('releases its timers, streams and listeners without bringing the connection down', async () => {
+    const rig = await connected(homeRig());
+    await rig.home._refresh(true); // a credit retry is now pending beside the expiry timer
+    expect(rig.clock.pendingTimers).toBe(2);
+    rig.home.end();
+    expect(rig.clock.pendingTimers).toBe(0);
+    expect([rig.connection.status.listenerCount, rig.connection.nodes.listenerCount]).toEqual([0, 0]);
+    expect(rig.watch.onCredited).toBeUndefined();
+    const calls = rig.api.calls;
+    rig.completion.increment();
+    await rig.clock.advance(60_000);
+    expect(rig.api.calls).toBe(calls);
+    expect(rig.connection.calls).not.toContain('disconnect');
+  });
+});

@@ -78,6 +78,8 @@ export class DesktopCore {
   private _queue: Promise<unknown> = Promise.resolve();
   private _generation = 0;
   private readonly _delays = new Map<string, number>();
+  /** Every node's last measured delay, kept across runs of the engine: the slowest are tested first next time. */
+  private readonly _lastDelays = new Map<string, number>();
   private _publishTimer: NodeJS.Timeout | undefined;
   private _tunNoted = false;
   private readonly _infoWriters = new StreamWriters<CoreInfoResponse>();
@@ -316,10 +318,17 @@ export class DesktopCore {
         port: carried.node.port,
         testPort: running.testPorts[i]!,
       }))
-      .filter((target) => wanted.has(target.tag));
+      .filter((target) => wanted.has(target.tag))
+      // Longest first, as far as earlier tests tell (untested ones lead): a slow node started last would hold up
+      // the end of the whole test.
+      .sort((a, b) => (this._lastDelays.get(b.tag) ?? Infinity) - (this._lastDelays.get(a.tag) ?? Infinity));
+    // A new test starts afresh: the nodes under test show no delay until their new one is in.
+    for (const target of targets) this._delays.delete(target.tag);
+    this._publishGroups();
     void measureLatencies(
       targets,
       (tag, delay) => {
+        this._lastDelays.set(tag, delay);
         if (this._running?.carried !== running.carried) return;
         this._delays.set(tag, delay);
         this._schedulePublish();
@@ -327,7 +336,13 @@ export class DesktopCore {
       {
         limits: this._options.settings.latencyLimits,
         probe: (target, timeoutMs) =>
-          urlTestDelay(target.testPort, url, timeoutMs, this._options.settings.trustedCaPem),
+          urlTestDelay({
+            socksPort: target.testPort,
+            server: { host: target.server, port: target.port },
+            url,
+            timeoutMs,
+            trustedCaPem: this._options.settings.trustedCaPem,
+          }),
         serverOf: (target) => `${target.server.toLowerCase()}:${target.port}`,
       },
     );

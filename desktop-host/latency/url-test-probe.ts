@@ -1,23 +1,30 @@
 import { rootCertificates, connect as tlsConnect } from 'node:tls';
-import { isIP, type Socket } from 'node:net';
+import { connect, isIP, type Socket } from 'node:net';
 import { socksConnect } from './socks-connect';
 import { TIMED_OUT_DELAY } from './latency-scheduler';
 
+export interface UrlTest {
+  /** The test port that leads through exactly this node. */
+  readonly socksPort: number;
+  /** The node's server: a server that refuses connections fails at once, not after the engine's dial retries. */
+  readonly server: { readonly host: string; readonly port: number };
+  readonly url: URL;
+  readonly timeoutMs: number;
+  readonly trustedCaPem?: readonly string[];
+}
+
 /**
- * The delay of one request to `url` through the SOCKS port of one node: milliseconds from the start to the first
- * byte of the answer (at least 1), or `TIMED_OUT_DELAY` when the request fails or takes longer than `timeoutMs`.
+ * The delay of one request to `url` through one node: milliseconds from the start to the first byte of the answer
+ * (at least 1), or `TIMED_OUT_DELAY` when the request fails or takes longer than `timeoutMs`.
  */
-export async function urlTestDelay(
-  socksPort: number,
-  url: URL,
-  timeoutMs: number,
-  trustedCaPem: readonly string[] = [],
-): Promise<number> {
+export async function urlTestDelay(test: UrlTest): Promise<number> {
+  const { socksPort, url, timeoutMs, trustedCaPem = [] } = test;
   const began = performance.now();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   let socket: Socket | undefined;
   try {
+    await serverAccepts(test.server.host, test.server.port, abort.signal);
     const https = url.protocol === 'https:';
     const port = Number(url.port || (https ? 443 : 80));
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -43,6 +50,23 @@ export async function urlTestDelay(
     clearTimeout(timer);
     socket?.destroy();
   }
+}
+
+/** Resolves once a TCP connection to the node's server opens (it is closed at once); rejects on refusal. */
+function serverAccepts(host: string, port: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    const done = (error?: Error) => {
+      signal.removeEventListener('abort', onAbort);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    const onAbort = () => done(new Error('timed out'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.once('connect', () => done());
+    socket.once('error', (error) => done(error));
+  });
 }
 
 function firstByte(socket: Socket, request: string, signal: AbortSignal): Promise<void> {

@@ -182,6 +182,19 @@ describe('sourcedProfileNodes', () => {
   });
 });
 
+describe('sourcedProfileNodes on hostile JSON', () => {
+  it('copies an outbound nested deeper than the call stack, and keeps "__proto__" a plain member', () => {
+    const deep = `{"outbounds":[{"type":"vmess","tag":"a","server":"a.example","server_port":1,"x":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)},"__proto__":{"p":1}}]}`;
+    const [sourced] = sourcedProfileNodes(utf8(deep));
+    const json = (sourced!.origin as { json: Record<string, unknown> }).json;
+    expect(Object.keys(json)).toEqual(['type', 'tag', 'server', 'server_port', 'x', '__proto__']);
+    expect(Object.getPrototypeOf(json)).toBe(Object.prototype);
+    let depth = 0;
+    for (let at: unknown = json['x']; typeof at === 'object'; at = (at as { a: unknown }).a) depth++;
+    expect(depth).toBe(50_000);
+  });
+});
+
 describe('preferredNode', () => {
   const nodes = profileNodes(utf8('trojan://p@a:1#A\ntrojan://p@b:2#B'));
   it.each([

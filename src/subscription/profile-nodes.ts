@@ -127,11 +127,36 @@ function jsonText(profile: Uint8Array): JsonText | undefined {
   return text.startsWith('{') ? { text, reread: (value) => value } : undefined;
 }
 
-/** Every text value inside `value` (keys included) read back with `reread`. */
+/**
+ * Every text value inside `value` (keys included) read back with `reread`. Iterative: a profile's JSON can nest far
+ * deeper than the call stack allows, and one odd outbound must not fail the whole profile.
+ */
 function rereadDeep(value: unknown, reread: (value: unknown) => unknown): unknown {
-  if (Array.isArray(value)) return value.map((item) => rereadDeep(item, reread));
-  if (!isJsonObject(value)) return reread(value);
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [reread(k), rereadDeep(v, reread)]));
+  const root: Record<string, unknown> = {};
+  const pending: Array<[target: object, key: string | number, value: unknown]> = [[root, 'value', value]];
+  for (let step = pending.pop(); step; step = pending.pop()) {
+    const [target, key, item] = step;
+    let copy: unknown;
+    if (Array.isArray(item)) {
+      copy = new Array<unknown>(item.length);
+      item.forEach((element, i) => pending.push([copy as unknown[], i, element]));
+    } else if (isJsonObject(item)) {
+      copy = {};
+      for (const [k, v] of Object.entries(item)) {
+        // Defined first, in order, so the copy keeps the key order; a "__proto__" key stays a plain member.
+        define(copy as object, String(reread(k)), undefined);
+        pending.push([copy as object, String(reread(k)), v]);
+      }
+    } else {
+      copy = reread(item);
+    }
+    define(target, key, copy);
+  }
+  return root['value'];
+}
+
+function define(target: object, key: string | number, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** A text value read as Latin-1, as the UTF-8 text it spells (ASCII reads the same either way). */

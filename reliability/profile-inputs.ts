@@ -6,7 +6,13 @@ export interface NamedInput {
   readonly name: string;
   readonly kind: ProfileInputKind;
   readonly bytes: Uint8Array;
+  /** Longer than the pool's limit for inputs that are large by design. */
+  readonly watchdogMs?: number;
 }
+
+/** Reading 100,000 real nodes takes most of a second on a busy machine; a hang is still caught, just later. */
+const BOMB_WATCHDOG_MS = 5_000;
+const MAX_PROFILE_BYTES = 3_145_728;
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -167,9 +173,109 @@ export function structureBombs(): NamedInput[] {
     ['100,000 line breaks', '\n'.repeat(100_000)],
     ['a 3 MB label', 'a'.repeat(3_000_000)],
   ];
+  const watchdogMs = BOMB_WATCHDOG_MS;
   return bombs.flatMap(([name, text]) => [
-    { name: `${name} (body)`, kind: 'body' as const, bytes: utf8(text) },
-    { name: `${name} (profile)`, kind: 'profile' as const, bytes: utf8(text) },
-    ...(name.includes('label') ? [{ name: `${name} (label)`, kind: 'label' as const, bytes: utf8(text) }] : []),
+    { name: `${name} (body)`, kind: 'body' as const, bytes: utf8(text), watchdogMs },
+    { name: `${name} (profile)`, kind: 'profile' as const, bytes: utf8(text), watchdogMs },
+    // The application hands the host no profile over its size limit.
+    ...(utf8(text).length <= MAX_PROFILE_BYTES
+      ? [{ name: `${name} (engine)`, kind: 'engine' as const, bytes: utf8(text), watchdogMs }]
+      : []),
+    ...(name.includes('label')
+      ? [{ name: `${name} (label)`, kind: 'label' as const, bytes: utf8(text), watchdogMs }]
+      : []),
   ]);
+}
+
+const HOSTILE_TEXT = [
+  'a\nb',
+  'a"b',
+  'a\\"}],"inbounds":[{"port":1}],"x":["',
+  '\u0000',
+  '0.0.0.0',
+  'api',
+  'socks-in',
+  'direct',
+];
+
+/** Profiles aimed at the desktop host's engine configuration: every text field hostile, odd ports and options. */
+export function engineInputs(): NamedInput[] {
+  const inputs: NamedInput[] = [];
+  const outbound = (extra: Record<string, unknown>) => ({
+    type: 'vmess',
+    tag: '节点',
+    server: 'a.example',
+    server_port: 443,
+    uuid: '9f0c2b0e-1d9a-4a53-9a57-1b8f0f0e7c11',
+    ...extra,
+  });
+  const variants: [string, Record<string, unknown>][] = [];
+  for (const [i, text] of HOSTILE_TEXT.entries()) {
+    for (const field of ['tag', 'server', 'uuid', 'password', 'method', 'path', 'host', 'server_name', 'flow']) {
+      variants.push([`${field} = hostile text #${i}`, { [field]: text, transport: { type: 'ws', path: '/ws' } }]);
+    }
+    variants.push([
+      `ws path and host hostile #${i}`,
+      { transport: { type: 'ws', path: text, headers: { Host: text } } },
+    ]);
+    variants.push([
+      `tls options hostile #${i}`,
+      { tls: { enabled: true, server_name: text, alpn: [text], insecure: true } },
+    ]);
+  }
+  for (const port of [-1, 0, 65_536, 1e12, 2 ** 53, '443\n', '1 2', null])
+    variants.push([`port ${String(port)}`, { server_port: port }]);
+  variants.push(
+    ['an inbound list inside an outbound', { inbounds: [{ port: 1, listen: '0.0.0.0', protocol: 'dokodemo-door' }] }],
+    ['a listen address', { listen: '0.0.0.0', listen_port: 1080 }],
+    ['an api block', { api: { tag: 'api', services: ['HandlerService'] }, stats: {} }],
+    ['a grpc transport', { transport: { type: 'grpc', service_name: 'x' } }],
+    ['reality', { tls: { enabled: true, reality: { enabled: true, public_key: 'x' } } }],
+    [
+      '__proto__ members',
+      JSON.parse('{"__proto__":{"listen":"0.0.0.0"},"constructor":{"prototype":{"listen":"0.0.0.0"}}}') as Record<
+        string,
+        unknown
+      >,
+    ],
+  );
+  for (const type of [
+    'vmess',
+    'vless',
+    'trojan',
+    'shadowsocks',
+    'socks',
+    'http',
+    'hysteria2',
+    'tuic',
+    'wireguard',
+    'selector',
+    'direct',
+    'block',
+    'dns',
+  ]) {
+    variants.push([
+      `type ${type} with every field hostile`,
+      { type, method: HOSTILE_TEXT[2], password: HOSTILE_TEXT[1], username: HOSTILE_TEXT[0] },
+    ]);
+  }
+  for (const [name, extra] of variants) {
+    const profile = {
+      outbounds: [outbound(extra), outbound({ tag: `${name} copy`, ...extra }), { type: 'direct', tag: 'direct' }],
+    };
+    inputs.push({ name: `engine: ${name}`, kind: 'engine', bytes: utf8(JSON.stringify(profile)) });
+  }
+  const links = [
+    `vless://x@a.example:443?type=ws&path=${encodeURIComponent('/"}],"inbounds":[1')}&host=${encodeURIComponent('a\nb')}#${encodeURIComponent('socks-in')}`,
+    `trojan://${encodeURIComponent('p"w\n')}@0.0.0.0:99999#${encodeURIComponent('api')}`,
+    `ss://${b64('aes-128-gcm:"\n')}@a.example:8388#${encodeURIComponent('"')}`,
+    `vmess://${b64(JSON.stringify({ v: '2', ps: 'direct', add: '"', port: '1e9', id: '\n', net: 'grpc', tls: 'reality' }))}`,
+    `socks5://${encodeURIComponent('u"')}:${encodeURIComponent('p\n')}@a.example:1080#s`,
+    `http://u:p@a.example:8080#${encodeURIComponent('http-in')}`,
+  ];
+  for (const [i, link] of links.entries())
+    inputs.push({ name: `engine: hostile share link #${i}`, kind: 'engine', bytes: utf8(link) });
+  for (const [i, body] of VALID_BODIES.slice(0, 2).entries())
+    inputs.push({ name: `engine: valid sample #${i}`, kind: 'engine', bytes: body });
+  return inputs;
 }

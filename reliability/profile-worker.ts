@@ -1,8 +1,9 @@
 // A child process that runs untrusted subscription inputs through the product's decoder, one at a time.
 import { FormatError } from '../src/base';
 import { SubscriptionPayloadCodec, profileNodes, readProfileNodes, safeKemoraNodeName } from '../src/subscription';
+import { engineConfigFault } from './engine-invariants';
 
-export type ProfileInputKind = 'body' | 'profile' | 'label';
+export type ProfileInputKind = 'body' | 'profile' | 'label' | 'engine';
 
 export interface ProfileInput {
   readonly id: number;
@@ -37,7 +38,17 @@ async function run(input: ProfileInput): Promise<void> {
     case 'label':
       safeKemoraNodeName(bytes.toString('utf8'), { server: 'node.example' });
       return;
+    case 'engine': {
+      const fault = engineConfigFault(bytes.toString('utf8'));
+      // Not a FormatError: a configuration that gives way is a fault of the product, never a refusal.
+      if (fault) throw new EngineInvariantBroken(fault);
+      return;
+    }
   }
+}
+
+class EngineInvariantBroken extends Error {
+  override readonly name = 'EngineInvariantBroken';
 }
 
 process.on('message', (input: ProfileInput) => {

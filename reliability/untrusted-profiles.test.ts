@@ -5,7 +5,7 @@ import { ApiEndpoint, ApiEndpointResolver, HttpsTransport } from '../src/panel';
 import { SubscriptionClient, SubscriptionPayloadCodec, extraSubscriptionPinsFrom } from '../src/subscription';
 import { loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../test/panel-https-server';
 import { TableLedger } from './ledger';
-import { VALID_BODIES, generatedInputs, structureBombs, type NamedInput } from './profile-inputs';
+import { VALID_BODIES, engineInputs, generatedInputs, structureBombs, type NamedInput } from './profile-inputs';
 import { ProfileWorkerPool, type PoolResult } from './worker-pool';
 
 const RSS_LIMIT = 1024 * 1024 * 1024;
@@ -47,6 +47,12 @@ describe('untrusted profiles', () => {
   it('survives random and mutated bodies, share links and labels', async ({ task }) => {
     const ledger = new TableLedger('profiles');
     await runTable(ledger, generatedInputs());
+    ledger.finish(task.meta);
+  });
+
+  it("keeps the engine's inbounds, listen addresses and services whatever the profile says", async ({ task }) => {
+    const ledger = new TableLedger('profiles');
+    await runTable(ledger, engineInputs());
     ledger.finish(task.meta);
   });
 

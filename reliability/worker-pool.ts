@@ -48,16 +48,19 @@ export class ProfileWorkerPool {
   }
 
   /** Runs every input, at most one per child at a time, and gives the results in input order. */
-  async runAll(inputs: readonly Omit<ProfileInput, 'id'>[]): Promise<PoolResult[]> {
+  async runAll(
+    inputs: readonly (Omit<ProfileInput, 'id'> & { readonly watchdogMs?: number })[],
+  ): Promise<PoolResult[]> {
     const results: PoolResult[] = new Array(inputs.length);
     let next = 0;
     const drive = async (slot: Slot): Promise<void> => {
       while (next < inputs.length && !this._closed) {
         const id = next++;
-        const input = { id, ...inputs[id]! };
-        let result = await this._runOne(slot, input);
+        const { watchdogMs = this._options.watchdogMs, ...rest } = inputs[id]!;
+        const input = { id, ...rest };
+        let result = await this._runOne(slot, input, watchdogMs);
         // A busy machine can stall a healthy child once; a real hang hangs again in a fresh one.
-        if (result.outcome === 'hung') result = await this._runOne(slot, input);
+        if (result.outcome === 'hung') result = await this._runOne(slot, input, watchdogMs);
         results[id] = result;
       }
     };
@@ -65,7 +68,7 @@ export class ProfileWorkerPool {
     return results;
   }
 
-  private async _runOne(slot: Slot, input: ProfileInput): Promise<PoolResult> {
+  private async _runOne(slot: Slot, input: ProfileInput, watchdogMs: number): Promise<PoolResult> {
     await slot.ready;
     return new Promise<PoolResult>((resolve) => {
       const child = slot.child;
@@ -90,8 +93,8 @@ export class ProfileWorkerPool {
       const onExit = (code: number | null, signal: string | null) =>
         settle({ id: input.id, outcome: 'crashed', error: `exit ${code ?? signal}: ${stderr.slice(-300)}` }, true);
       const watchdog = setTimeout(
-        () => settle({ id: input.id, outcome: 'hung', error: `no answer within ${this._options.watchdogMs} ms` }, true),
-        this._options.watchdogMs,
+        () => settle({ id: input.id, outcome: 'hung', error: `no answer within ${watchdogMs} ms` }, true),
+        watchdogMs,
       );
       child.on('message', onMessage);
       child.once('exit', onExit);

@@ -85,6 +85,17 @@ function nodeServerConfig(options: EngineNodeServerOptions, port: number): Recor
     log: { loglevel: 'warning' },
     dns: { hosts, servers: ['localhost'] },
     inbounds: [inbounds[options.kind]()],
-    outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+    outbounds: [
+      { tag: 'out', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+    ],
+    // A demo node reaches loopback only: it carries test and demo traffic, never traffic to the outside.
+    routing: {
+      domainStrategy: 'IPOnDemand',
+      rules: [
+        { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'out' },
+        { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
+      ],
+    },
   };
 }

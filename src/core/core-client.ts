@@ -1,6 +1,6 @@
 import * as grpc from '@grpc/grpc-js';
 import { create, type DescMessage, type MessageInitShape, type MessageShape } from '@bufbuild/protobuf';
-import { CancelledError } from '../base';
+import { CancelledError, DeadlineError } from '../base';
 import type { EmptySchema } from './generated/nvcommon/nvcommon_pb';
 import { type ResponseSchema } from './generated/nvcommon/nvcommon_pb';
 import {
@@ -65,6 +65,9 @@ abstract class ChannelClient {
         (error, value) => {
           signal?.removeEventListener('abort', onAbort);
           if (signal?.aborted) reject(new CancelledError('Cancelled', { cause: error }));
+          // The call's deadline is the one time-out error; gRPC's text stays its message.
+          else if (error?.code === grpc.status.DEADLINE_EXCEEDED)
+            reject(new DeadlineError(error.message, { cause: error }));
           else if (error) reject(error);
           else resolve(value as MessageShape<O>);
         },

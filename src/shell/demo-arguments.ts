@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util';
 import { DEMO_PANEL_PORT } from '../../standins';
+import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 
 /** What `npm start -- …` may choose. */
 export interface DemoArguments {
-  /** The desktop layout flag, from "--layout phone|desktop" (phone by default). */
+  /** The desktop layout flag, from "--layout phone|desktop" (`DEFAULT_DESKTOP_LAYOUT` when absent). */
   readonly desktop: boolean;
   /** The panel simulator's first port, from "--panel-port". */
   readonly panelPort: number;
@@ -28,7 +29,7 @@ export function demoArguments(args: readonly string[]): DemoArguments {
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${USAGE}`, { cause: error });
   }
-  const desktop = LAYOUTS.get(values.layout ?? 'phone');
+  const desktop = values.layout === undefined ? DEFAULT_DESKTOP_LAYOUT : LAYOUTS.get(values.layout);
   if (desktop === undefined) throw new Error(`Unknown layout "${values.layout}"\n${USAGE}`);
   const portText = values['panel-port'] ?? String(DEMO_PANEL_PORT);
   const panelPort = Number(portText);

@@ -6,6 +6,7 @@ import { startOrExit } from '../../standins';
 import { demoArguments, type DemoArguments } from './demo-arguments';
 import { chooseDemoHost } from './demo-host';
 import { findChromium } from './open-window';
+import { runUntilClosed } from './run-until-closed';
 import { startKemora } from './start-kemora';
 
 let args: DemoArguments;
@@ -39,19 +40,4 @@ else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
 if (!findChromium()) console.log('(Chromium is not on the PATH.)');
 console.log('Ctrl+C stops everything.');
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void kemora.close().then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
-// Closing the window stops everything; a Chromium that failed (a broken display, say) leaves the address to open.
-kemora.window?.once('exit', (code) => {
-  if (code === 0) {
-    stop();
-    return;
-  }
-  console.log(`Chromium stopped (exit code ${String(code)}). Open this address in a browser: ${kemora.launchUrl}`);
-});
+runUntilClosed(kemora);

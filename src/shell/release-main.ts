@@ -1,0 +1,41 @@
+// `npm run start:release`: the entry of a release build on a Linux desktop — the release settings, the desktop host
+// in front of the v2ray engine and the user's data directory. It reads no command line and no environment, and
+// reaches nothing of the demo (its test checks the import graph).
+import os from 'node:os';
+import path from 'node:path';
+import { releaseBuildConfig } from '../config';
+import { consoleLogSink } from '../platform/node';
+import { engineInstalled, startDesktopHost } from '../../desktop-host';
+import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
+import { runUntilClosed } from './run-until-closed';
+import { serveKemora } from './serve-kemora';
+
+const dataDir = path.join(os.homedir(), '.local', 'share', 'kemora');
+if (!(await engineInstalled())) {
+  console.error('凯莫 needs the v2ray engine: sudo apt-get install v2ray');
+  process.exit(1);
+}
+const host = await startDesktopHost({
+  dataDir: path.join(dataDir, 'host'),
+  foregroundPort: releaseBuildConfig.foregroundCorePort,
+  backgroundPort: releaseBuildConfig.backgroundCorePort,
+});
+const served = await serveKemora({
+  config: releaseBuildConfig,
+  dataDir,
+  nativeHost: host.nativeHost,
+  desktop: DEFAULT_DESKTOP_LAYOUT,
+  openWindow: true,
+  logSink: consoleLogSink('warning'),
+}).catch(async (error: unknown) => {
+  await host.close();
+  throw error;
+});
+if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
+runUntilClosed({
+  ...served,
+  close: async () => {
+    await served.close();
+    await host.close();
+  },
+});

@@ -1,0 +1,161 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { signedRelease, type KemoraRelease, type UpdateSettings } from '../src/app/updates';
+import { DirectHttpsClient } from '../src/app/updates/direct-https';
+import { downloadInstaller } from '../src/app/updates/installer-download';
+import { systemClock } from '../src/base';
+import { createDemoCa, startUpdateHost, type UpdateHost } from '../standins';
+import { TableLedger } from './ledger';
+
+let host: UpdateHost;
+let settings: UpdateSettings;
+let caPem: string;
+let workDir: string;
+beforeAll(async () => {
+  const ca = await createDemoCa();
+  caPem = ca.certPem;
+  host = await startUpdateHost({ ca, installerSize: 64 * 1024 });
+  workDir = await mkdtemp(path.join(tmpdir(), 'km-releases-'));
+  settings = {
+    trustedInstallerHost: host.host,
+    trustedInstallerPort: host.port,
+    releaseVerifyKey: host.publicKey,
+    buildNumber: 27,
+    packageId: 'com.kemora.app.testing',
+    officialWebsite: 'https://www.kemora.example/',
+    extraCaPem: [caPem],
+  };
+});
+afterAll(async () => {
+  await host?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+type Manifest = { portal_url?: string; android: { build: number; payload: string; signature: string } };
+
+async function served(): Promise<Manifest> {
+  const response = await fetchJson(host.manifestUrl);
+  return response as Manifest;
+}
+
+/** The manifest as the host serves it, read with the demo CA. */
+async function fetchJson(url: string): Promise<unknown> {
+  const client = new DirectHttpsClient({ extraCaPem: [caPem], clock: systemClock, connectTimeoutMs: 5_000 });
+  const response = await client.get(new URL(url), { headers: {}, headTimeoutMs: 5_000, chunkTimeoutMs: 5_000 });
+  const parts: Buffer[] = [];
+  for await (const chunk of response.chunks()) parts.push(chunk);
+  return JSON.parse(Buffer.concat(parts).toString('utf8'));
+}
+
+const offered = (manifest: unknown) =>
+  signedRelease(manifest as Record<string, unknown>, settings).then(
+    (release) => release,
+    () => undefined,
+  );
+
+describe('release manifests', () => {
+  it('offers no release from a changed payload, a changed signature, another key or loose base64', async ({ task }) => {
+    const ledger = new TableLedger('manifests');
+    const manifest = await served();
+    ledger.check('the served release is offered (control)', (await offered(manifest)) !== undefined);
+    const payload = Buffer.from(manifest.android.payload, 'base64');
+    const signature = Buffer.from(manifest.android.signature, 'base64');
+    const withAndroid = (android: Partial<Manifest['android']>) => ({
+      ...manifest,
+      android: { ...manifest.android, ...android },
+    });
+    for (let i = 0; i < payload.length; i++) {
+      const changed = Buffer.from(payload);
+      changed[i] ^= 0x20;
+      ledger.check(`payload byte ${i} changed`, !(await offered(withAndroid({ payload: changed.toString('base64') }))));
+    }
+    for (let i = 0; i < signature.length; i++) {
+      const changed = Buffer.from(signature);
+      changed[i] ^= 0x01;
+      ledger.check(
+        `signature byte ${i} changed`,
+        !(await offered(withAndroid({ signature: changed.toString('base64') }))),
+      );
+    }
+    const other = generateKeyPairSync('ed25519').privateKey;
+    ledger.check(
+      'signed by another key',
+      !(await offered(withAndroid({ signature: sign(null, payload, other).toString('base64') }))),
+    );
+    ledger.check(
+      'a line break in the payload',
+      !(await offered(withAndroid({ payload: `${manifest.android.payload}\n` }))),
+    );
+    ledger.check(
+      'url-safe base64 signature',
+      !(await offered(withAndroid({ signature: signature.toString('base64url') }))),
+    );
+    ledger.check(
+      'a truncated signature',
+      !(await offered(withAndroid({ signature: signature.subarray(0, 48).toString('base64') }))),
+    );
+    // What the publisher does not sign, listed with what a change to it leads to.
+    const lower = await offered(withAndroid({ build: 27 }));
+    ledger.accepted(
+      'outer "build" lowered to 27',
+      lower ? 'the release is still offered' : 'the release is skipped without its signature checked',
+    );
+    const higher = await offered(withAndroid({ build: 99 }));
+    ledger.accepted(
+      'outer "build" raised to 99',
+      higher ? 'the release is still offered' : 'nothing is offered (the signed build differs)',
+    );
+    ledger.accepted(
+      '"portal_url" changed',
+      'the official site address changes, within the checks of the site holder (https only, no credentials)',
+    );
+    ledger.finish(task.meta);
+  });
+});
+
+describe('installers', () => {
+  const release = async (): Promise<KemoraRelease> =>
+    (await signedRelease((await served()) as unknown as Record<string, unknown>, settings))!;
+
+  const attempt = async (name: string) => {
+    const target = path.join(workDir, `${name.replace(/\W+/g, '-')}.apk`);
+    const client = new DirectHttpsClient({ extraCaPem: [caPem], clock: systemClock, connectTimeoutMs: 5_000 });
+    try {
+      await downloadInstaller({
+        client,
+        release: await release(),
+        settings,
+        target,
+        onProgress: () => undefined,
+        timeouts: { headMs: 3_000, chunkMs: 3_000 },
+      });
+      return 'accepted';
+    } catch (error) {
+      return error instanceof Error ? error.name : 'odd';
+    } finally {
+      client.close();
+    }
+  };
+
+  it('accepts no installer whose hash or size lies', async ({ task }) => {
+    const ledger = new TableLedger('manifests');
+    ledger.check('the real installer is accepted (control)', (await attempt('control')) === 'accepted');
+    const lies: [string, () => void][] = [
+      ['a changed byte (hash mismatch)', () => host.setInstallerFault('corrupt')],
+      ['a body cut short of its length', () => host.setInstallerFault('truncate')],
+      ['a length past the size cap', () => host.setInstallerFault('hugeLength')],
+      ['a signed hash of other bytes', () => host.setRelease({ sha256: 'ab'.repeat(32) })],
+    ];
+    for (const [name, lie] of lies) {
+      lie();
+      const outcome = await attempt(name);
+      ledger.check(name, outcome !== 'accepted', outcome);
+      host.setInstallerFault(null);
+      host.setRelease({});
+    }
+    ledger.finish(task.meta);
+  });
+});

@@ -70,11 +70,20 @@ function guarded(handler: Handler): Handler {
   };
 }
 
+export interface HttpsLoopbackServer extends LoopbackServer {
+  /** The leaf certificate the server presents. */
+  readonly certPem: string;
+}
+
 /** An HTTPS server with a leaf certificate for loopback issued by `ca`. */
-export async function listenHttps(ca: DemoCa, handler: Handler, options: ListenOptions = {}): Promise<LoopbackServer> {
+export async function listenHttps(
+  ca: DemoCa,
+  handler: Handler,
+  options: ListenOptions = {},
+): Promise<HttpsLoopbackServer> {
   const leaf = await ca.issueLeaf(options.names);
   const server = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, guarded(handler));
-  return listen(server, 'https', options);
+  return { ...(await listen(server, 'https', options)), certPem: leaf.certPem };
 }
 
 /** A plain HTTP server (the domestic 204 probe speaks plain HTTP). */

@@ -4,6 +4,7 @@ import { BroadcastStream, type Clock } from '../src/base';
 import type { KemoraConnection, KemoraConnectionPhase, NodeEntry, ApplyProfileOptions } from '../src/connection';
 import { SubscriptionInfo, type XboardOrder } from '../src/panel';
 import { FakeClock, FakeLifecycle, MemoryPreferences } from '../src/platform/testing';
+import { scriptedSupportHost } from './support-host';
 import {
   CheckoutCompletion,
   _KemoraHomeState,
@@ -202,6 +203,10 @@ export interface HomeRig {
   readonly downloads: Uint8Array[];
   readonly watch: IdleCheckoutWatch;
   readonly completion: CheckoutCompletion;
+  /** The host's support channel. */
+  readonly supportHost: ReturnType<typeof scriptedSupportHost>;
+  /** What the panel's chat page and signing answer (default: a chat that signs any address). */
+  supportPanel: { resolve(): Promise<URL | undefined>; sign(url: URL, email: string): Promise<URL> };
   /** The next downloads' profile text (the last one repeats). */
   profiles: string[];
   signOuts: number;
@@ -219,7 +224,19 @@ export function homeRig(
   const notices: string[] = [];
   const noticeDurations: Array<number | undefined> = [];
   const downloads: Uint8Array[] = [];
+  const supportHost = scriptedSupportHost();
   const rig = {
+    supportHost,
+    supportPanel: {
+      resolve: async () => new URL('https://chat.kemora.test/chat?site=kemora-demo'),
+      sign: async (url: URL, email: string) => {
+        const signed = new URL(url);
+        signed.searchParams.set('email', email);
+        signed.searchParams.set('ts', '1766300000');
+        signed.searchParams.set('sign', 'a'.repeat(64));
+        return signed;
+      },
+    },
     clock,
     connection,
     preferences,
@@ -265,6 +282,11 @@ export function homeRig(
         noticeDurations.push(shown?.durationMs);
       },
       hideCurrent: () => undefined,
+    },
+    support: {
+      panel: { resolve: () => rig.supportPanel.resolve(), sign: (url, email) => rig.supportPanel.sign(url, email) },
+      host: supportHost.host,
+      browse: async () => false,
     },
   };
   return Object.assign(rig, { host, home: new _KemoraHomeState(host, services) });

@@ -65,7 +65,22 @@ export type ServerMessage =
     }
   | { readonly type: 'event'; readonly route: string; readonly name: string }
   | { readonly type: 'clipboard'; readonly text: string }
+  | SupportViewMessage
   | { readonly type: 'error'; readonly code: IntentErrorCode; readonly ref?: number };
+
+/**
+ * The host's chat view, drawn over the window: a page of the shell's (`path`) holding the chat, or none. A hidden view
+ * stays loaded so that it keeps receiving messages.
+ */
+export interface SupportViewMessage {
+  readonly type: 'supportView';
+  readonly path: string | null;
+  readonly visible: boolean;
+}
+
+/** What the drawn chat view reports: it is shown, the user hid it, a message arrived, the user wants the browser. */
+export const SUPPORT_VIEW_EVENTS = ['shown', 'hidden', 'message', 'browser'] as const;
+export type SupportViewEvent = (typeof SUPPORT_VIEW_EVENTS)[number];
 
 export type IntentErrorCode = 'bad_message' | 'unknown_route' | 'route_covered' | 'unknown_intent' | 'bad_arguments';
 
@@ -84,6 +99,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('visibility'), visible: z.boolean() }),
   z.object({ type: z.literal('frame') }),
+  z.object({ type: z.literal('supportView'), event: z.enum(SUPPORT_VIEW_EVENTS) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 

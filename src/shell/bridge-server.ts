@@ -9,6 +9,7 @@ import { sameToken } from './launch-token';
 import { RefusalLog } from './refusal-log';
 import { securityHeaders } from './security-headers';
 import type { StaticFile } from './static-files';
+import type { ShellPage } from './support-view-page';
 
 const log = infraLogger('BridgeServer');
 const LOOPBACK = '127.0.0.1';
@@ -17,6 +18,8 @@ export interface BridgeServerOptions {
   readonly token: string;
   /** The built UI, by URL path. */
   readonly files: ReadonlyMap<string, StaticFile>;
+  /** Pages made at run time, with headers of their own (the chat view's page); asked before the files. */
+  readonly pages?: (path: string) => ShellPage | undefined;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Largest accepted WebSocket message. */
@@ -127,6 +130,11 @@ export class BridgeServer {
     if (!this._hostOk(req)) return this._answer(res, 421, headers, 'host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this._answer(res, 405, headers);
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const page = this._options.pages?.(path);
+    if (page) {
+      res.writeHead(200, { ...page.headers, 'Content-Length': page.body.length });
+      return void res.end(req.method === 'HEAD' ? undefined : page.body);
+    }
     const file = this._options.files.get(path);
     if (!file) return this._answer(res, 404, headers, 'path');
     res.writeHead(200, { ...headers, 'Content-Type': file.type, 'Content-Length': file.body.length });

@@ -11,6 +11,7 @@ import {
   type Screen,
   type ServerMessage,
   type ViewPatch,
+  type SupportViewEvent,
 } from '../app';
 import { DisposableStore, asError } from '../base';
 import { infraLogger } from '../platform';
@@ -21,6 +22,8 @@ const log = infraLogger('BridgeSession');
 /** What a connected window reports besides intents. */
 export interface WindowListener {
   visibility(visible: boolean): void;
+  /** A report of the chat view drawn over the window. */
+  supportView(event: SupportViewEvent): void;
   closed(): void;
 }
 
@@ -132,6 +135,8 @@ export class BridgeSession {
         return this._window.visibility(message.visible);
       case 'frame':
         return this._navigator.frameDrawn();
+      case 'supportView':
+        return this._window.supportView(message.event);
       case 'intent':
         return this._intent(message.route, message.intent, message.args, message.ref);
     }

@@ -29,6 +29,7 @@ const kemora = await startOrExit(
       desktop: args.desktop,
       panelPort: args.panelPort,
       openWindow: true,
+      offerUpdate: true,
       logSink: consoleLogSink('warning'),
       log: (line) => console.log(`[panel] ${line}`),
     }),

@@ -49,9 +49,28 @@ export function writeLaunchPage(dir: string, target: string): LaunchPage {
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
 }
 
-/** Opens the address in Chromium's app mode with a profile of its own; the caller stops it. */
-export function openAppWindow(executable: string, url: string, profileDir: string): ChildProcess {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+/** Chromium's switch that trusts https servers presenting one of these public keys (base64 SHA-256 of the SPKI). */
+export function trustedSpkiSwitch(spki: readonly string[]): string[] {
+  return spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
+}
+
+/**
+ * Opens the address in Chromium's app mode with a profile of its own; the caller stops it. `trustedSpki` names the
+ * demo's own https servers the window may frame (never set by a release).
+ */
+export function openAppWindow(
+  executable: string,
+  url: string,
+  profileDir: string,
+  trustedSpki: readonly string[] = [],
+): ChildProcess {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    ...trustedSpkiSwitch(trustedSpki),
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(executable, args, { stdio: 'ignore' });
   child.on('error', () => {});

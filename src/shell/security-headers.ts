@@ -10,6 +10,8 @@ export function securityHeaders(origin: string): Record<string, string> {
       "img-src 'self' data:",
       "font-src 'self'",
       `connect-src ${ws}`,
+      // The host's chat view is a page of this server's own, with a policy of its own.
+      "frame-src 'self'",
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { KemoraApp, Override, Registry } from '../app';
 import type { BuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
+import type { SupportSurface, SupportViewEvents } from '../../standins';
 import { BridgeServer } from './bridge-server';
 import { buildKemora } from './build-kemora';
 import { closeAll } from './close-all';
@@ -20,6 +21,7 @@ import {
 import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
+import { WindowSupportSurface } from './window-support-surface';
 
 export interface KemoraServeOptions {
   readonly config: BuildConfig;
@@ -35,6 +37,10 @@ export interface KemoraServeOptions {
   readonly logSink?: LogSink;
   /** Further registry entries, handed to the composition root. */
   readonly overrides?: readonly Override[];
+  /** Gives the host's chat view a surface over the window; the host answers with the view's reports. */
+  readonly attachSupportView?: (surface: SupportSurface) => SupportViewEvents;
+  /** Public-key hashes of https origins the window trusts besides the system's (the demo's chat site). */
+  readonly windowTrustedSpki?: readonly string[];
 }
 
 export interface ServedKemora {
@@ -78,9 +84,12 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
     closers.push(() => windows.close());
 
     let launchPage: LaunchPage | undefined;
-    const server = await BridgeServer.start({
+    const surface = new WindowSupportSurface(windows, () => server.origin);
+    closers.push(() => surface.dispose());
+    const server: BridgeServer = await BridgeServer.start({
       token: newLaunchToken(),
       files: await loadStaticFiles(uiDir),
+      pages: (path) => surface.page(path),
       port: options.port ?? 0,
       onWindow: (socket) => {
         // The window has the token now (and keeps it across reloads); the page that carried it goes.
@@ -89,13 +98,14 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
       },
     });
     closers.push(() => server.close());
+    if (options.attachSupportView) surface.listen(options.attachSupportView(surface));
 
     let window: ChildProcess | undefined;
     if (options.openWindow && chromium && hasDisplay()) {
       const page = writeLaunchPage(dataDir, server.launchUrl);
       launchPage = page;
       closers.push(() => page.remove());
-      const child = openAppWindow(chromium, page.url, browserProfile);
+      const child = openAppWindow(chromium, page.url, browserProfile, options.windowTrustedSpki ?? []);
       window = child;
       closers.push(() => void child.kill());
     }

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_CORE_PORTS, demoBuildConfig } from '../config';
+import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, demoBuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import {
   loadOrCreateDemoCa,
@@ -11,6 +11,8 @@ import {
   type Probes,
   type RegistrationConfig,
   type UpdateHost,
+  type SupportSurface,
+  type SupportViewEvents,
 } from '../../standins';
 import { closeAll } from './close-all';
 import { serveKemora, type ServedKemora } from './serve-kemora';
@@ -20,6 +22,8 @@ export interface DemoHost {
   readonly nativeHost: NativeHost;
   readonly foregroundPort: number;
   readonly backgroundPort: number;
+  /** Where a host with a chat view draws it (a host without one leaves the chat to the browser). */
+  attachSupportSurface?(surface: SupportSurface): SupportViewEvents;
   close(): Promise<void>;
 }
 
@@ -28,7 +32,7 @@ export interface DemoHostOptions {
   readonly dataDir: string;
   readonly foregroundPort: number;
   readonly backgroundPort: number;
-  /** The demo CA: the demo's nodes and probes present certificates it signed. */
+  /** The demo CA: the demo's nodes, probes and chat site present certificates it signed. */
   readonly trustedCaPem: readonly string[];
   /** What latency tests fetch through each node (the demo's overseas probe). */
   readonly urlTestUrl: string;
@@ -62,7 +66,14 @@ export interface KemoraOptions<H extends DemoHost> {
   readonly logSink?: LogSink;
   /** Where the stand-ins' lines (e-mail codes, events) go. */
   readonly log?: (line: string) => void;
+  /**
+   * Whether the installer host offers its newer release (build 28, its installer sent slowly enough to watch the
+   * progress bar). Otherwise it offers the running build, so no update dialog covers the screens.
+   */
+  readonly offerUpdate?: boolean;
 }
+
+const INSTALLER_PACE_MS = 120;
 
 export interface RunningKemora<H extends DemoHost> extends ServedKemora {
   readonly panel: PanelSimulator;
@@ -93,7 +104,13 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
     });
     closers.push(() => panel.close());
     writeFileSync(nodePortsFile, JSON.stringify(panel.nodes.map((node) => node.port)));
-    const updateHost = await startUpdateHost({ ca, dataDir: path.join(dataDir, 'update-host') });
+    const updateHost = await startUpdateHost({
+      ca,
+      dataDir: path.join(dataDir, 'update-host'),
+      ...(options.offerUpdate
+        ? { installerPaceMs: INSTALLER_PACE_MS }
+        : { release: { build: RELEASE_IDENTITY.buildNumber, version: RELEASE_IDENTITY.version } }),
+    });
     closers.push(() => updateHost.close());
     const probes = await startProbes({ ca });
     closers.push(() => probes.close());
@@ -127,6 +144,8 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       port: options.port,
       openWindow: options.openWindow,
       logSink: options.logSink,
+      attachSupportView: host.attachSupportSurface?.bind(host),
+      windowTrustedSpki: [panel.chatSpkiSha256],
     });
     closers.push(() => served.close());
     return { ...served, panel, updateHost, probes, host, close };

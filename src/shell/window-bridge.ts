@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { AppView, Navigator } from '../app';
+import type { AppView, Navigator, SupportViewEvent, SupportViewMessage } from '../app';
 import { Listeners, type Disposable } from '../base';
 import type { AppLifecycle, Clipboard, LifecycleState } from '../platform';
 import { BridgeSession } from './bridge-session';
@@ -13,6 +13,8 @@ export class WindowBridge implements AppLifecycle, Clipboard {
   private readonly _sessions = new Map<BridgeSession, boolean>();
   private readonly _listeners = new Listeners<[LifecycleState]>();
   private _state: LifecycleState = 'hidden';
+  private _supportView: SupportViewMessage = { type: 'supportView', path: null, visible: false };
+  private readonly _supportListeners = new Listeners<[SupportViewEvent]>();
 
   get state(): LifecycleState {
     return this._state;
@@ -29,12 +31,32 @@ export class WindowBridge implements AppLifecycle, Clipboard {
         this._sessions.set(session, visible);
         this._update();
       },
+      supportView: (event) => {
+        if (event === 'hidden') this._supportView = { ...this._supportView, visible: false };
+        this._supportListeners.notify(event);
+      },
       closed: () => {
         this._sessions.delete(session);
         this._update();
       },
     });
     this._sessions.set(session, false);
+    if (this._supportView.path !== null) session.send(this._supportView);
+  }
+
+  /** True when a window is connected to draw things. */
+  get connected(): boolean {
+    return this._sessions.size > 0;
+  }
+
+  /** Draws the chat view page at `path` over the windows (none: takes it away). */
+  showSupportView(path: string | null, visible: boolean): void {
+    this._supportView = { type: 'supportView', path, visible: path !== null && visible };
+    for (const session of this._sessions.keys()) session.send(this._supportView);
+  }
+
+  onSupportView(listener: (event: SupportViewEvent) => void): Disposable {
+    return this._supportListeners.add(listener);
   }
 
   async writeText(text: string): Promise<void> {

@@ -4,6 +4,7 @@ import type {
   NoticeView,
   RouteHead,
   ServerMessage,
+  SupportViewEvent,
   TOKEN_PROTOCOL_PREFIX as TokenPrefix,
 } from '../app/view';
 import { applyViewPatch } from './view-patch';
@@ -18,6 +19,8 @@ export interface BridgeState {
   readonly stack: readonly RouteHead[];
   readonly views: ReadonlyMap<string, unknown>;
   readonly notice: NoticeView | null;
+  /** The host's chat view over the window, if it holds one. */
+  readonly supportView: { readonly path: string; readonly visible: boolean } | null;
 }
 
 /**
@@ -26,7 +29,14 @@ export interface BridgeState {
  * route.
  */
 export class BridgeClient {
-  private _state: BridgeState = { connection: 'connecting', app: null, stack: [], views: new Map(), notice: null };
+  private _state: BridgeState = {
+    connection: 'connecting',
+    app: null,
+    stack: [],
+    views: new Map(),
+    notice: null,
+    supportView: null,
+  };
   private readonly _listeners = new Set<() => void>();
   private readonly _eventHandlers = new Map<string, Set<() => void>>();
   private readonly _socket: WebSocket;
@@ -63,6 +73,13 @@ export class BridgeClient {
     this._post({ type: 'frame' });
   }
 
+  /** Reports of the chat view to the host. "hidden" also hides it here at once. */
+  supportViewEvent(event: SupportViewEvent): void {
+    const view = this._state.supportView;
+    if (event === 'hidden' && view) this._set({ supportView: { ...view, visible: false } });
+    this._post({ type: 'supportView', event });
+  }
+
   onEvent(route: string, name: string, handler: () => void): () => void {
     const key = `${route}\u0000${name}`;
     let set = this._eventHandlers.get(key);
@@ -91,6 +108,10 @@ export class BridgeClient {
       case 'event':
         for (const handler of this._eventHandlers.get(`${message.route}\u0000${message.name}`) ?? []) handler();
         return;
+      case 'supportView':
+        return this._set({
+          supportView: message.path === null ? null : { path: message.path, visible: message.visible },
+        });
       case 'clipboard':
         void navigator.clipboard.writeText(message.text).catch(() => {});
         return;

@@ -1,9 +1,10 @@
 import { Alert, Box, CssBaseline, Dialog, Snackbar, ThemeProvider, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { RouteHead } from '../app/view';
+import type { RouteHead, SupportViewEvent } from '../app/view';
 import type { BridgeClient } from './bridge-client';
 import { useFocusKeeper } from './focus';
 import { routeComponent, type RouteProps } from './route-kinds';
+import { SupportViewOverlay } from './support/support-view-overlay';
 import { kemoraTheme } from './theme';
 
 function RouteView({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
@@ -22,6 +23,10 @@ function RouteView({ head, view, client }: { head: RouteHead; view: unknown; cli
 export function KemoraWindow({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getSnapshot);
   const theme = useMemo(() => kemoraTheme(), []);
+  const reportSupportView = useCallback<(event: SupportViewEvent) => void>(
+    (event) => client.supportViewEvent(event),
+    [client],
+  );
 
   useEffect(() => {
     if (state.stack.length > 0) client.frameDrawn();
@@ -42,6 +47,14 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
           <RouteView head={head} view={state.views.get(head.id)} client={client} />
         </Dialog>
       ))}
+      {state.supportView ? (
+        <SupportViewOverlay
+          key={state.supportView.path}
+          path={state.supportView.path}
+          visible={state.supportView.visible}
+          report={reportSupportView}
+        />
+      ) : null}
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== null}

@@ -7,7 +7,8 @@ export function useEscape(enabled: boolean, action: () => void): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') action();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Captured: the dialog's own modal stops the key on its way up.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [enabled, action]);
 }

@@ -10,6 +10,7 @@ export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
 export { makeHostCertificate, type HostCertificate } from '../../desktop-host';
 export type { SupportSurface, SupportViewEvents } from './support-view';
+import type { SupportSurface, SupportViewEvents } from './support-view';
 
 export interface StandinHostOptions {
   /** Where the host keeps its server certificate. */
@@ -32,6 +33,8 @@ export interface StandinHost {
   readonly calls: readonly HostCall[];
   readonly controls: StandinHostControls;
   readonly tunnelUp: boolean;
+  /** Where the host's chat view is drawn; answers with the view's reports. */
+  attachSupportSurface(surface: SupportSurface): SupportViewEvents;
   /** Stops every core process. */
   close(): Promise<void>;
 }
@@ -53,6 +56,7 @@ export async function startStandinHost(options: StandinHostOptions): Promise<Sta
     get tunnelUp() {
       return host.tunnelUp;
     },
+    attachSupportSurface: (surface) => host.controls.attachSupportSurface(surface),
     close: () => host.close(),
   };
 }

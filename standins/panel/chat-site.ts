@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { X509Certificate, createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoCa } from '../demo-ca';
 import { listenHttps, type LoopbackServer } from '../loopback-server';
@@ -25,7 +25,8 @@ body:JSON.stringify({site:site,text:text})});});
 const CHAT_STYLE = `*{box-sizing:border-box}body{margin:0;font:15px/1.5 system-ui,sans-serif;color:#163530;background:#F4F8F8;
 height:100vh;display:flex;flex-direction:column}header{padding:12px 16px;background:#fff;border-bottom:1px solid #DCE8E5}
 header p{margin:2px 0;font-size:14px;color:#3B5B55}main{flex:1;overflow-y:auto;padding:12px 16px}
-main p{max-width:80%;margin:6px 0;padding:8px 12px;border-radius:14px;white-space:pre-wrap}
+header,main,form{width:100%;max-width:760px;margin:0 auto}
+main p{width:fit-content;max-width:80%;margin:6px 0;padding:8px 12px;border-radius:14px;white-space:pre-wrap}
 .agent{background:#fff;border:1px solid #DCE8E5}.user{margin-left:auto!important;background:#00796B;color:#fff}
 form{display:flex;gap:8px;padding:10px 12px;background:#fff;border-top:1px solid #DCE8E5}
 input{flex:1;font:inherit;padding:10px 12px;border:1px solid #C8DCD7;border-radius:12px}
@@ -73,6 +74,8 @@ function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
 
 /** The web chat service the panel embeds: its script, its chat page and the agent's messages. */
 export interface ChatSite extends LoopbackServer {
+  /** Base64 SHA-256 of the public key the chat site presents (what a demo browser is told to trust). */
+  readonly spkiSha256: string;
   /** Sends an agent message to every open chat page. */
   say(text: string): void;
 }
@@ -116,9 +119,11 @@ export async function startChatSite(ca: DemoCa, site: string, secret: Buffer): P
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('Not found');
   });
+  const spki = new X509Certificate(server.certPem).publicKey.export({ type: 'spki', format: 'der' });
   return {
     origin: server.origin,
     port: server.port,
+    spkiSha256: createHash('sha256').update(spki).digest('base64'),
     say,
     close: () => server.close(),
   };

@@ -60,6 +60,8 @@ export interface PanelSimulator {
   readonly demoAccount: { readonly email: string; readonly password: string };
   /** The chat service's origin (its embed script and chat page). */
   readonly chatOrigin: string;
+  /** Base64 SHA-256 of the chat service's public key, for a demo browser to trust that origin only. */
+  readonly chatSpkiSha256: string;
   readonly nodes: readonly RunningNode[];
   /** Live counters per origin, in `origins` order. */
   readonly counters: readonly OriginCounters[];
@@ -165,6 +167,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       caPath: ca.certPath,
       demoAccount: { ...DEMO_ACCOUNT },
       chatOrigin: chat.origin,
+      chatSpkiSha256: chat.spkiSha256,
       nodes: listeners.nodes,
       counters: switches.map((entry) => entry.counters),
       requests: log,

@@ -1,7 +1,8 @@
 import type { Clock } from '../../base';
 import type { KemoraConnection } from '../../connection';
 import type { SubscriptionInfo, XboardApiService } from '../../panel';
-import type { AppLifecycle, Preferences } from '../../platform';
+import type { AppLifecycle, NativeHost, Preferences } from '../../platform';
+import { browseSupport, type PanelSupport } from '../support';
 import {
   androidCheckoutProvider,
   appLifecycleProvider,
@@ -11,7 +12,10 @@ import {
   kemoraConnectionProvider,
   kemoraDesktopLayoutProvider,
   kemoraSubscriptionLoaderProvider,
+  nativeHostProvider,
+  panelSupportProvider,
   preferencesProvider,
+  urlLauncherProvider,
   windowsShellProvider,
   xboardApiProvider,
   type Registry,
@@ -23,6 +27,13 @@ import type { HomeCheckoutWatch } from './home-checkout-watch';
 export interface HomeNotices {
   show(text: string, options?: { durationMs?: number }): void;
   hideCurrent(): void;
+}
+
+/** What the support chat uses: the panel's chat and signing, the host's chat view, the browser. */
+export interface HomeSupportServices {
+  readonly panel: Pick<PanelSupport, 'resolve' | 'sign'>;
+  readonly host: NativeHost;
+  readonly browse: (url: URL) => Promise<boolean>;
 }
 
 /** Everything the home controller uses, read once at its start. */
@@ -39,6 +50,7 @@ export interface HomeServices {
   readonly checkoutCompletion: CheckoutCompletion;
   readonly lifecycle: AppLifecycle;
   readonly notices: HomeNotices;
+  readonly support: HomeSupportServices;
 }
 
 export function homeServices(registry: Registry, notices: HomeNotices): HomeServices {
@@ -55,5 +67,10 @@ export function homeServices(registry: Registry, notices: HomeNotices): HomeServ
     checkoutCompletion: registry.read(checkoutCompletionProvider),
     lifecycle: registry.read(appLifecycleProvider),
     notices,
+    support: {
+      panel: registry.read(panelSupportProvider),
+      host: registry.read(nativeHostProvider),
+      browse: (url) => browseSupport(registry.read(urlLauncherProvider), url),
+    },
   };
 }

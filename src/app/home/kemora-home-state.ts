@@ -2,7 +2,7 @@
 //   ProfileHolder (profile bytes and visible nodes) · ConnectionMirror (phase and core node list, streams)
 //   RoutingMode (global / smart) · NodeChoice (preferred, selected and applied node; latency tests; restore)
 //   SubscriptionSync (plan, account, `_sync`, expiry) · PaymentCredit (paid refresh and its retries)
-//   ConnectControl (`_toggleConnection`, `_switchMode`) · SupportBadge (unread count)
+//   ConnectControl (`_toggleConnection`, `_switchMode`) · SupportChat (the chat session, `_support`, unread)
 // They share one HomeContext (screen, services, message lines, queue, guards); the facade owns start, end,
 // `_refresh`, sign-out and the derived predicates the layouts draw from.
 import { DisposableStore } from '../../base';
@@ -17,7 +17,7 @@ import { PaymentCredit } from './payment-credit';
 import { ProfileHolder } from './profile-holder';
 import { RoutingMode } from './routing-mode';
 import { SubscriptionSync, holdsConnection } from './subscription-sync';
-import { SupportBadge } from './support-badge';
+import { SupportChat } from './support-chat';
 
 /**
  * The home controller: plan and traffic from the panel, the profile and its nodes, the connection phase and the
@@ -36,7 +36,7 @@ export class _KemoraHomeState {
   readonly sync: SubscriptionSync;
   readonly credit: PaymentCredit;
   readonly connect: ConnectControl;
-  readonly support: SupportBadge;
+  readonly support: SupportChat;
 
   private _signingOut = false;
   private readonly _queue: OperationQueue;
@@ -60,7 +60,7 @@ export class _KemoraHomeState {
     this.sync = new SubscriptionSync(context, this.profile, this.mirror, this.nodes);
     this.credit = new PaymentCredit(context, this.sync, this.mirror, this.profile);
     this.connect = new ConnectControl(context, this.profile, this.mirror, this.mode, this.nodes, this.sync);
-    this.support = new SupportBadge(context);
+    this.support = new SupportChat(context, this.sync, this.mirror, this.profile, this.nodes);
   }
 
   // ---- derived state -------------------------------------------------------------------------------------------
@@ -109,6 +109,7 @@ export class _KemoraHomeState {
     }
     this.nodes.start();
     this.mirror.start();
+    this.support.start();
     this._store.add(
       this._services.checkoutCompletion.onChange(() => {
         if (!this._host.mounted) return;
@@ -127,6 +128,7 @@ export class _KemoraHomeState {
     this.sync.dispose();
     this.profile.clearActive();
     this.mirror.dispose();
+    void this.support.close();
     this._store.dispose();
   }
 
@@ -175,6 +177,7 @@ export class _KemoraHomeState {
       this.profile.clearLabels();
       this.mirror.clearNodes();
       this._redraw();
+      await this.support.close();
       await this._host.onSignOut();
       if (this._host.mounted) this._signingOut = false;
     } catch (error) {

@@ -12,11 +12,15 @@ import {
   clockProvider,
   kemoraConnectionProvider,
   kemoraSubscriptionLoaderProvider,
+  nativeHostProvider,
   overrideValue,
+  panelSupportProvider,
   preferencesProvider,
   xboardApiProvider,
 } from '../registry';
 import { IntentError } from '../screen';
+import type { PanelSupport } from '../support';
+import { scriptedSupportHost } from '../../../test/support-host';
 import { KemoraHome } from './kemora-home';
 
 function mountedHome() {
@@ -35,6 +39,8 @@ function mountedHome() {
     }),
     overrideValue(preferencesProvider, new MemoryPreferences()),
     overrideValue(appLifecycleProvider, { state: 'resumed', watch: () => toDisposable(() => undefined) }),
+    overrideValue(nativeHostProvider, scriptedSupportHost().host),
+    overrideValue(panelSupportProvider, { resolve: async () => undefined } as unknown as PanelSupport),
   ]);
   const navigator = new Navigator(clock);
   const home = new KemoraHome({ registry, navigator, clock }, { busy: false, signOut: async () => undefined });

@@ -1,5 +1,6 @@
 import { Screen, intent, type ScreenContext } from '../screen';
 import { checkAndroidUpdateProvider, type SessionGateHandle } from '../session';
+import { GuestChatDialog } from '../support';
 import { homeServices } from './home-services';
 import { _KemoraHomeState } from './kemora-home-state';
 import { phoneHomeView } from './phone-home-view';
@@ -40,8 +41,9 @@ export class KemoraHome extends Screen<PhoneHomeView> {
         () => this.state.nodes._pick(key),
       ),
     ),
-    // later: opens the support chat.
-    support: intent(phoneHomeIntents.support, () => undefined),
+    support: intent(phoneHomeIntents.support, () =>
+      this._when(this.view().support.enabled, () => this.state.support._support(() => this._askGuest())),
+    ),
   };
 
   constructor(context: ScreenContext, gate: SessionGateHandle) {
@@ -76,6 +78,11 @@ export class KemoraHome extends Screen<PhoneHomeView> {
 
   protected override willUnmount(): void {
     this.state.end();
+  }
+
+  /** The guest question as a dialog over the home screen; dismissed or removed, it answers no. */
+  private async _askGuest(): Promise<boolean> {
+    return (await this.context.navigator.push<boolean>(new GuestChatDialog(this.context), { dialog: true })) === true;
   }
 
   private _when(enabled: boolean, run: () => Promise<unknown>): Promise<unknown> | undefined {

@@ -8,3 +8,4 @@ export * from './home-providers';
 export * from './shop-providers';
 export * from './app-providers';
 export * from './update-providers';
+export * from './support-providers';

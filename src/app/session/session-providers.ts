@@ -2,14 +2,14 @@
 // rather than in the registry, which every screen imports.
 import { provider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
-import type { UpdateCheckOptions } from '../updates';
+import { checkAndroidUpdate, type UpdateCheckOptions } from '../updates';
 import type { SessionGateHandle } from './session-gate-handle';
 
 /** The update check; silent when `automatic` (the default) and there is nothing to say. */
 export type UpdateCheck = (context: ScreenContext, options?: Partial<UpdateCheckOptions>) => Promise<void>;
 
-/** Holds `checkAndroidUpdate`. Until the composition root supplies it, it checks nothing. */
-export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpdateProvider', () => async () => {});
+/** Holds `checkAndroidUpdate`: the signed release check with its dialog. */
+export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpdateProvider', () => checkAndroidUpdate);
 
 export type HomeScreenFactory = (context: ScreenContext, gate: SessionGateHandle) => Screen;
 

@@ -44,7 +44,11 @@ export function currentLine(state: LineState): { name: string | undefined; activ
  * Opens the support chat: finds it on the panel, adds the line, and shows it with a signed identity, or as a guest
  * when the user agrees. Every failure ends in the one notice; none of the reasons reaches the user.
  */
-export async function openSupport(opener: SupportOpener, panel: PanelSupport, session: SupportSession): Promise<void> {
+export async function openSupport(
+  opener: SupportOpener,
+  panel: Pick<PanelSupport, 'resolve' | 'sign'>,
+  session: SupportSession,
+): Promise<void> {
   try {
     if (opener.accountEmail() === undefined) await opener.loadAccount().catch(() => undefined);
     if (!opener.shown()) return;

@@ -1,0 +1,18 @@
+// Registry entries of the support chat.
+import { XboardConfig } from '../../config';
+import { PanelSupport } from '../support/panel-support';
+import { xboardEndpointResolverProvider, xboardSessionStoreProvider, xboardTransportProvider } from './panel-providers';
+import { buildConfigProvider } from './platform-providers';
+import { provider } from './registry';
+
+/** Finds the panel's chat and has the panel sign the identity, over the shared resolver, transport and session. */
+export const panelSupportProvider = provider<PanelSupport>(
+  'panelSupportProvider',
+  (ref) =>
+    new PanelSupport({
+      resolver: ref.watch(xboardEndpointResolverProvider),
+      transport: ref.watch(xboardTransportProvider),
+      sessionStore: ref.watch(xboardSessionStoreProvider),
+      config: XboardConfig.fromBuild(ref.watch(buildConfigProvider)),
+    }),
+);

@@ -6,7 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { trustedSpkiSwitch } from '../src/shell/open-window';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
-import { fill, launchChromium } from './kemora-browser';
+import { expectAccessible, fill, launchChromium } from './kemora-browser';
 
 /** Screenshots of each state, for looking at. */
 const shots = path.resolve('test-results', 'support-updates');
@@ -69,6 +69,7 @@ it('opens the support chat signed and on the chosen line, counts unread messages
   await chat.getByText(`已验证用户 ${kemora.panel.demoAccount.email}`).waitFor();
   await chat.getByText('线路 sg（已选择）').waitFor();
   await shot(page, '1-chat-signed');
+  await expectAccessible(page, 'support chat');
 
   // A message that arrives while the chat is closed shows on the badge; opening it again clears the badge and
   // shows the prepared chat without preparing it again.
@@ -114,12 +115,14 @@ it('finds the signed release, downloads it with a moving progress bar and hands 
   const dialog = page.getByTestId('update-dialog');
   await dialog.getByText('发现新版本 v1.2.1（Build 28）').waitFor();
   await shot(page, '6-update-offered');
+  await expectAccessible(page, 'update offered');
   await dialog.getByTestId('update-install').click();
   const line = dialog.getByTestId('update-progress').getByText(/^已下载 \d+%$/);
   await line.waitFor();
   const first = await line.innerText();
   await expect.poll(() => line.innerText()).not.toBe(first);
   await shot(page, '7-update-downloading');
+  await expectAccessible(page, 'update downloading');
   await dialog.getByText('请在系统安装窗口确认，安装完成后打开凯莫。').waitFor({ timeout: 30_000 });
   const install = kemora.host.calls.filter((call) => call.method === 'com.norvane.app/platform#install_apk');
   expect(install).toHaveLength(1);

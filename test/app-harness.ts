@@ -9,6 +9,7 @@ import {
   homeScreenFactoryProvider,
   kemoraConnectionProvider,
   kemoraSubscriptionLoaderProvider,
+  nativeHostProvider,
   overrideValue,
   preferencesProvider,
   secureStorageProvider,
@@ -18,6 +19,7 @@ import {
 } from '../src/app';
 import type { RegistrationSettings, SessionInfo, SubscriptionInfo, XboardApiService, XboardOrder } from '../src/panel';
 import { FakeClock, FakeLifecycle, MemoryPreferences, MemorySecureStorage } from '../src/platform/testing';
+import { scriptedSupportHost } from './support-host';
 import { plan, singBoxProfile } from './home-fixtures';
 
 /** A promise settled from outside, for answers that arrive when a test says so. */
@@ -112,6 +114,7 @@ export function appHarness(
     // The home screen a sign-in leads to: no connection bridge, a three-node profile.
     overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
     overrideValue(kemoraConnectionProvider, undefined),
+    overrideValue(nativeHostProvider, scriptedSupportHost().host),
     overrideValue(kemoraSubscriptionLoaderProvider, async () =>
       new TextEncoder().encode(singBoxProfile(['香港 01', '日本 02', '美国 03'])),
     ),

@@ -1,7 +1,7 @@
 import * as grpc from '@grpc/grpc-js';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeUtf8 } from '../base';
+import { CancelledError, encodeUtf8 } from '../base';
 import { HostChannelError } from '../platform';
 import { captureLogs, FakeClock } from '../platform/testing';
 import { eventually, startCoreFixture, type CoreFixture } from '../../test/core-fixture';
@@ -218,6 +218,24 @@ describe('CoreInterfaceMobile background core', () => {
     expect(await core.setupBackground()).toEqual(CoreStatus.stopped('startFailed', 'no tunnel'));
     expect(await isPortOpen(fixture.host.backgroundPort)).toBe(false);
     core.dispose();
+  });
+
+  it('on dispose ends a start that waits for its status, leaves no timer, and keeps its channels', async () => {
+    const clock = new FakeClock(Date.now());
+    const core = fixture.coreInterface({ clock });
+    try {
+      expect(await drive(clock, core.setup(fixture.dirs, { mode: 1 }))).toBe('');
+      fixture.host.controls.nextStartStatus('none');
+      const background = core.setupBackground().catch((error: unknown) => error);
+      await eventually(() => clock.pendingTimers > 0);
+      core.dispose();
+      expect(await background).toBeInstanceOf(CancelledError);
+      expect(clock.pendingTimers).toBe(0);
+      // The channels stay for whoever still holds a client; an idle one closes by itself.
+      expect(core.fgClient.channel.getConnectivityState(false)).not.toBe(grpc.connectivityState.SHUTDOWN);
+    } finally {
+      await core.stop();
+    }
   });
 
   it('goes on after 20 s without a status when the port is open', async () => {

@@ -19,6 +19,14 @@ export default tseslint.config(
         'error',
         { selector: 'ThrowStatement > Literal', message: 'Throw Error objects, not literals.' },
       ],
+      'no-restricted-imports': [
+        'error',
+        {
+          name: 'zod',
+          message:
+            "Use the schema builders of src/base (`z` there): zod's import costs about 12 MiB of resident memory.",
+        },
+      ],
     },
   },
   {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../src/base';
 import { Screen, intent, type ScreenContext } from '../src/app/screen';
 
 /** A minimal screen for navigator and bridge tests: a counter and a text field. */

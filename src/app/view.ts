@@ -1,6 +1,6 @@
 // The wire shapes shared by the application model and the UI: routes, notices, text fields, bridge messages.
 // No service imports: the UI sees this file as types only.
-import { z } from 'zod';
+import { z, type Infer, type Schema } from '../base';
 
 /** A text input held by the browser while typing; `revision` changes when the model resets the value. */
 export interface FieldView {
@@ -101,15 +101,15 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('frame') }),
   z.object({ type: z.literal('supportView'), event: z.enum(SUPPORT_VIEW_EVENTS) }),
 ]);
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientMessage = Infer<typeof clientMessageSchema>;
 
 /** A screen's intents: each name with the schema its arguments must satisfy (the runtime check). */
-export type IntentTable = Readonly<Record<string, z.ZodType>>;
+export type IntentTable = Readonly<Record<string, Schema<unknown>>>;
 
 /** How the window sends an intent of table `T`: one of its names, with the arguments that name's schema accepts. */
 export type IntentSender<T extends IntentTable = IntentTable> = <K extends keyof T & string>(
   intent: K,
-  ...args: undefined extends z.input<T[K]> ? [args?: z.input<T[K]>] : [args: z.input<T[K]>]
+  ...args: undefined extends Infer<T[K]> ? [args?: Infer<T[K]>] : [args: Infer<T[K]>]
 ) => void;
 
 /** The text-field intent every form screen accepts. */

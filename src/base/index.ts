@@ -6,3 +6,4 @@ export { Listeners } from './listeners';
 export { ReplayStream } from './replay-stream';
 export { BroadcastStream, type BroadcastOptions, type Listenable } from './broadcast-stream';
 export { decodeUtf8Strict, encodeUtf8, decodeBase64Strict, zeroFill } from './bytes';
+export { z, Schema, type Infer, type ParseResult } from './schema';

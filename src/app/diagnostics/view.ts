@@ -1,6 +1,6 @@
 // The network diagnosis's view data and intents. No service imports: the UI sees this file as types only.
 
-import { z } from 'zod';
+import { z } from '../../base';
 
 /** The route kind of the diagnosis page the phone layout opens. */
 export const DIAGNOSTICS_PAGE_KIND = 'diagnostics.page';

@@ -1,6 +1,6 @@
 // The home screen's view data and intents. No service imports: the UI sees this file as types only.
 
-import { z } from 'zod';
+import { z } from '../../base';
 
 /** The route kind of the phone layout. */
 export const PHONE_HOME_KIND = 'home.phone';

@@ -1,5 +1,4 @@
-import type { z } from 'zod';
-import { DisposableStore, Listeners, asError, type Clock, type Disposable } from '../../base';
+import { DisposableStore, Listeners, asError, type Clock, type Disposable, type Infer, type Schema } from '../../base';
 import { infraLogger } from '../../platform';
 import type { Registry } from '../registry';
 import type { IntentErrorCode } from '../view';
@@ -36,11 +35,11 @@ export class IntentError extends Error {
 
 /** One intent a screen offers: the schema its arguments must satisfy and what it does. */
 export interface Intent {
-  readonly schema: z.ZodType;
+  readonly schema: Schema<unknown>;
   readonly run: (args: never) => unknown;
 }
 
-export function intent<S extends z.ZodType>(schema: S, run: (args: z.infer<S>) => unknown): Intent {
+export function intent<S extends Schema<unknown>>(schema: S, run: (args: Infer<S>) => unknown): Intent {
   return { schema, run: run as (args: never) => unknown };
 }
 

@@ -1,5 +1,5 @@
 // View data and intents of the session family: the gate and the sign-in screen.
-import { z } from 'zod';
+import { z } from '../../base';
 import { setFieldArgs, type FieldView, type SecretFieldView } from '../view';
 
 export const GATE_KIND = 'session.gate' as const;

@@ -1,6 +1,6 @@
 // View data and intents of the purchases family: the plan shop, the payment page and the order list.
 // No service imports: the UI sees this file as types only.
-import { z } from 'zod';
+import { z } from '../../base';
 import type { FieldView } from '../view';
 
 export const SHOP_KIND = 'shop.plans' as const;

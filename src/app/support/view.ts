@@ -1,5 +1,5 @@
 // View data and intents of the support family. No service imports: the UI sees this file as types only.
-import { z } from 'zod';
+import { z } from '../../base';
 
 export const GUEST_DIALOG_KIND = 'support.guest' as const;
 

@@ -1,5 +1,5 @@
 // View data and intents of the update dialog. No service imports: the UI sees this file as types only.
-import { z } from 'zod';
+import { z } from '../../base';
 
 export const UPDATE_DIALOG_KIND = 'updates.dialog' as const;
 

@@ -18,6 +18,12 @@ export interface SupportViewOverlayProps {
 export function SupportViewOverlay({ path, visible, report }: SupportViewOverlayProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const loaded = useRef<string | null>(null);
+  const close = useRef<HTMLButtonElement>(null);
+
+  // The view takes the focus when it appears, so the keyboard starts at its close button.
+  useEffect(() => {
+    if (visible) close.current?.focus();
+  }, [visible]);
 
   // A view shown again over a page already loaded is shown as soon as it is drawn.
   useEffect(() => {
@@ -63,7 +69,7 @@ export function SupportViewOverlay({ path, visible, report }: SupportViewOverlay
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title="关闭">
-            <IconButton edge="start" aria-label="关闭客服" onClick={() => report('hidden')}>
+            <IconButton ref={close} edge="start" aria-label="关闭客服" onClick={() => report('hidden')}>
               <CloseIcon />
             </IconButton>
           </Tooltip>

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
-import { fill, launchChromium } from './kemora-browser';
+import { expectAccessible, fill, launchChromium } from './kemora-browser';
 
 /** Screenshots of each state, for looking at. */
 const shots = path.resolve('test-results', 'home');
@@ -66,11 +66,13 @@ it('signs in, connects, tests, picks a node, switches mode, remembers both acros
   await rows.first().waitFor();
   const names = await rows.allInnerTexts();
   expect(names.length).toBeGreaterThan(1);
+  await expectAccessible(page, 'home signed in');
   await shot(page, '1-signed-in');
 
   await page.getByTestId('connect').click();
   await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
   await expect.poll(() => page.getByTestId('connect').innerText()).toContain('断开连接');
+  await expectAccessible(page, 'home connected');
   await shot(page, '2-connected');
 
   await page.getByTestId('measure').click();
@@ -81,6 +83,7 @@ it('signs in, connects, tests, picks a node, switches mode, remembers both acros
     })
     .toBe(0);
   await page.getByTestId('selected-latency').waitFor();
+  await expectAccessible(page, 'home measured');
   await shot(page, '3-measured');
 
   // Pick the second node: the row follows the core's report of the node in use.
@@ -100,6 +103,7 @@ it('signs in, connects, tests, picks a node, switches mode, remembers both acros
   await expect
     .poll(() => kemora.host.calls.filter((c) => c.method === 'HotReload').length, { timeout: 15_000 })
     .toBe(reloadsBefore + 1);
+  await expectAccessible(page, 'home in global mode');
   await shot(page, '5-global');
 
   // Restart the application on the same data: the session, the mode and the node are remembered.
@@ -123,5 +127,6 @@ it('signs in, connects, tests, picks a node, switches mode, remembers both acros
   await page.getByTestId('connect').click();
   await page.getByText('未连接').waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByTestId('connect').innerText()).toContain('一键连接');
+  await expectAccessible(page, 'home disconnected');
   await shot(page, '7-disconnected');
 });

@@ -112,9 +112,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 /**
  * What is wrong with the layout as drawn: a page wider than the window, text cut off inside its box, and texts or
  * controls drawn over each other. Empty when the screen reflows (use it at 320 px, at 200 % zoom, with large text).
+ * A floating button may cover scrolling content, except at the end of the scroll (`atEnd`), which must leave room.
  */
-export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function layoutFaults(page: Page, { atEnd = false } = {}): Promise<string[]> {
+  return page.evaluate((atEnd) => {
     const faults: string[] = [];
     const root = document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) faults.push(`page ${root.scrollWidth} px wide in ${root.clientWidth}`);
@@ -136,10 +137,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is cut`);
     }
+    // A floating button floats over the scrolling content by design: only the rest must not overlap.
+    const floating = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).position === 'fixed') return true;
+      return false;
+    };
     for (let i = 0; i < parts.length; i++) {
       for (let j = i + 1; j < parts.length; j++) {
         const a = parts[i]!;
         const b = parts[j]!;
+        // At the end of the scroll only what floats is checked against the rest (the rest was checked at the start).
+        if (atEnd ? floating(a) === floating(b) : floating(a) || floating(b)) continue;
         if (a.contains(b) || b.contains(a)) continue;
         const p = a.getBoundingClientRect();
         const q = b.getBoundingClientRect();
@@ -149,7 +158,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return faults;
-  });
+  }, atEnd);
 }
 
 /** How a reader may look at a phone screen: each must leave the layout without faults. */
@@ -159,6 +168,14 @@ const READING: Record<string, { width: number; height: number; rootFontSize?: st
   'text-200': { width: 390, height: 844, rootFontSize: '200%' },
   'width-320': { width: 320, height: 640 },
 };
+
+/** Scrolls the main landmark to its start or end; false when it does not scroll. */
+function scrollMain(to: string): boolean {
+  const main = document.querySelector('main');
+  if (!main || main.scrollHeight <= main.clientHeight + 1) return false;
+  main.scrollTop = to === 'end' ? main.scrollHeight : 0;
+  return true;
+}
 
 /**
  * Looks at the screen shown at 200 % zoom, with 200 % text, at 320 px and in forced colours, saving a picture of each
@@ -176,6 +193,13 @@ export async function readingFaults(page: Page, name: string, dir: string): Prom
       await settle();
       faults[condition] = await layoutFaults(page);
       await page.screenshot({ path: path.join(dir, `${name}-${condition}.png`), fullPage: true });
+      // The rest of a screen that scrolls inside its main landmark, down to its end.
+      if (await page.evaluate(scrollMain, 'end')) {
+        await settle();
+        faults[condition].push(...(await layoutFaults(page, { atEnd: true })));
+        await page.screenshot({ path: path.join(dir, `${name}-${condition}-end.png`) });
+        await page.evaluate(scrollMain, 'start');
+      }
     }
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     if (viewport) await page.setViewportSize(viewport);

@@ -14,7 +14,10 @@ export function ScreenTitle({ title, focus = true, sx }: { title: string; focus?
       component="h1"
       tabIndex={-1}
       data-screen-heading={focus ? '' : undefined}
-      sx={[{ fontSize: rem(20), fontWeight: 700, color: APP_BAR_FOREGROUND }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[
+        { fontSize: rem(20), fontWeight: 700, color: APP_BAR_FOREGROUND, whiteSpace: 'nowrap' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       {title}
     </Typography>

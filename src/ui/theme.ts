@@ -74,6 +74,10 @@ export function kemoraTheme(): Theme {
             '[tabindex="-1"]:focus': { outline: 'none' },
           },
         },
+        // At 200 % zoom a phone is under 240 CSS px wide: the app bar's title and actions need the gutters' room.
+        MuiToolbar: {
+          styleOverrides: { root: { '@media (max-width: 239.95px)': { paddingLeft: 8, paddingRight: 8 } } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky' },
           styleOverrides: { root: { backgroundColor: PAGE_BACKGROUND, color: APP_BAR_FOREGROUND } },
@@ -81,6 +85,8 @@ export function kemoraTheme(): Theme {
         MuiButton: {
           styleOverrides: {
             root: { borderRadius: 14, textTransform: 'none', ...forcedDisabled },
+            // Icons grow with the label's text size.
+            startIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25em' } },
             contained: {
               minWidth: 48,
               minHeight: 52,
@@ -93,6 +99,7 @@ export function kemoraTheme(): Theme {
           },
         },
         MuiIconButton: { styleOverrides: { root: forcedDisabled } },
+        MuiFab: { styleOverrides: { root: forcedDisabled } },
         MuiToggleButton: {
           styleOverrides: {
             root: {

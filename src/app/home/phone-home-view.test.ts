@@ -37,7 +37,7 @@ describe('phone home view', () => {
     v = view(rig);
     expect(v.loading).toBe(false);
     expect(v.refresh.enabled).toBe(true);
-    expect(v.connect).toEqual({ enabled: true, label: '一键连接', tone: 'smart' });
+    expect(v.connect).toEqual({ enabled: true, label: '一键连接', tone: 'smart', busy: false });
     expect(v.rows.map((r) => [r.name, r.latency.text, r.selected])).toEqual([
       ['香港 01', '延迟未测', true],
       ['日本 02', '延迟未测', false],
@@ -98,12 +98,13 @@ describe('phone home view', () => {
     expect(locked.map((c) => c.enabled)).toEqual(locked.map(() => false));
     expect(v.shop.enabled).toBe(true);
     expect(v.statusLine).toBe('正在启动内核…');
+    expect(v.connect.busy).toBe(true);
 
     rig.connection.report('checking');
     await rig.clock.flush();
     v = view(rig);
     expect(v.mode.enabled).toBe(false);
-    expect(v.connect).toEqual({ enabled: true, label: '断开连接', tone: 'smart' });
+    expect(v.connect).toEqual({ enabled: true, label: '断开连接', tone: 'smart', busy: false });
     expect(v.statusLine).toBe('连接已启动，正在检测节点…');
   });
 
@@ -137,6 +138,14 @@ describe('phone home view', () => {
       caption: '全局模式 · 所有应用使用所选线路，局域网除外',
     });
     expect(v.connect.tone).toBe('global');
+
+    let measured!: () => void;
+    rig.connection.measure = () => new Promise<void>((resolve) => (measured = resolve));
+    const measuring = rig.home.nodes._measure();
+    expect(view(rig).measure).toMatchObject({ enabled: false, busy: true });
+    measured();
+    await measuring;
+    expect(view(rig).measure).toMatchObject({ enabled: true, busy: false });
   });
 
   it.each([

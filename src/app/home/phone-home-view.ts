@@ -123,7 +123,12 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
       tone,
       segments: MODE_SEGMENTS,
     },
-    connect: { enabled: home.connectEnabled, label: running ? '断开连接' : '一键连接', tone },
+    connect: {
+      enabled: home.connectEnabled,
+      label: running ? '断开连接' : '一键连接',
+      tone,
+      busy: mirror.phase === 'connecting' || mirror.phase === 'disconnecting',
+    },
     statusLine: connection ? statusLine(mirror.phase) : undefined,
     bridgeLine: connection ? undefined : '当前平台没有启用连接桥接。',
     selectedLatency:
@@ -132,7 +137,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
         : undefined,
     shop: { enabled: !home.signingOut && !home.gateBusy, label: '购买套餐 / 我的订单' },
     nodeHeader: '节点 · 延迟单位 10 ms',
-    measure: { enabled: running && !nodes.measuring && entries.length > 0, label: '测速' },
+    measure: { enabled: running && !nodes.measuring && entries.length > 0, label: '测速', busy: nodes.measuring },
     loadingNodes: sync.loadingNodes,
     loadingNodesLabel: '正在同步节点',
     noticeLine: home.lines.noticeLine,

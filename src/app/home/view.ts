@@ -75,7 +75,8 @@ export interface PhoneHomeView {
     readonly tone: ModeTone;
     readonly segments: readonly [ModeSegmentView, ModeSegmentView];
   };
-  readonly connect: ControlView & { readonly label: string; readonly tone: ModeTone };
+  /** `busy` while the core starts or stops: the button shows progress in place of its icon. */
+  readonly connect: ControlView & { readonly label: string; readonly tone: ModeTone; readonly busy: boolean };
   /** The status line by phase; absent when the platform has no connection bridge. */
   readonly statusLine?: string;
   /** Shown instead of the status line when there is no connection bridge. */
@@ -84,7 +85,8 @@ export interface PhoneHomeView {
   readonly selectedLatency?: LatencyView;
   readonly shop: LabelledControlView;
   readonly nodeHeader: string;
-  readonly measure: LabelledControlView;
+  /** `busy` while a latency test runs. */
+  readonly measure: LabelledControlView & { readonly busy: boolean };
   readonly loadingNodes: boolean;
   readonly loadingNodesLabel: string;
   readonly noticeLine?: string;

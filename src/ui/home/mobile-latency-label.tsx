@@ -2,6 +2,7 @@ import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import { Box, Popper } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { LatencyView } from '../../app/home/view';
+import { rem } from '../theme';
 import { HOME_COLORS, latencyColor } from './home-colors';
 
 const LONG_PRESS_MS = 500;
@@ -45,12 +46,12 @@ export function MobileLatencyLabel({ latency }: { latency: LatencyView }) {
         gap: 0.5,
         color: color ?? 'text.secondary',
         whiteSpace: 'nowrap',
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: color ? 600 : 400,
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {color && <SignalCellularAltIcon sx={{ fontSize: 18 }} />}
+      {color && <SignalCellularAltIcon sx={{ fontSize: rem(18) }} />}
       {latency.text}
     </Box>
   );
@@ -66,7 +67,7 @@ export function MobileLatencyLabel({ latency }: { latency: LatencyView }) {
               px: 1,
               py: 0.5,
               borderRadius: 1,
-              fontSize: 12,
+              fontSize: rem(12),
               color: HOME_COLORS.hintText,
               bgcolor: HOME_COLORS.hintBackground,
             }}

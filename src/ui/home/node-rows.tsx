@@ -2,21 +2,44 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography, alpha } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { LatencyView, ModeTone, NodeRowView } from '../../app/home/view';
+import { FORCED_COLORS, rem } from '../theme';
 import { modeColor, HOME_COLORS } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
 
-export const ROW_HEIGHT = 60;
+/** A row's height at the default text size; rows grow with the reader's text size. */
+const ROW_HEIGHT_REM = 3.75;
+
+/** The rows' height in CSS pixels, followed as the root font size changes (a probe of that height is watched). */
+function useRowHeight(): [number, RefObject<HTMLDivElement | null>] {
+  const probe = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(ROW_HEIGHT_REM * 16);
+  useLayoutEffect(() => {
+    const element = probe.current;
+    if (!element) return;
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [height, probe];
+}
 
 const NAME_SX = {
   flex: '0 0 66%',
-  fontSize: 17,
+  fontSize: rem(17),
   fontWeight: 600,
+  lineHeight: 1.25,
+  // Two lines before the name is cut, so that large text or a narrow window still shows it.
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
   overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  overflowWrap: 'anywhere',
 } as const;
+const PROBE_SX = { position: 'absolute', visibility: 'hidden', height: `${ROW_HEIGHT_REM}rem` } as const;
 const LINE_STYLE = { display: 'flex', alignItems: 'center', gap: 8, flex: 1, minWidth: 0 } as const;
 const LATENCY_SLOT_STYLE = { flex: 1, display: 'flex', justifyContent: 'flex-end' } as const;
 
@@ -68,7 +91,7 @@ const RowButton = memo(function RowButton({
       onClick={() => onPick(rowKey)}
       sx={{
         width: '100%',
-        height: ROW_HEIGHT,
+        height: '100%',
         px: 2,
         gap: 1.5,
         justifyContent: 'flex-start',
@@ -76,6 +99,13 @@ const RowButton = memo(function RowButton({
         borderRadius: '14px',
         bgcolor: selected ? alpha(color, 0.08) : 'transparent',
         '&.Mui-disabled': { opacity: 0.6 },
+        // Inside the row's box: its painting is contained there.
+        '&:focus-visible': { outlineOffset: -2 },
+        // Forced colours drop the tint: the selected row keeps a frame, a disabled one the system's grey.
+        [FORCED_COLORS]: {
+          ...(selected && { border: '2px solid Highlight', px: '14px' }),
+          '&.Mui-disabled': { color: 'GrayText' },
+        },
       }}
     >
       {selected ? (
@@ -101,7 +131,7 @@ const NodeRow = memo(function NodeRow({
   return (
     <RowLatencyContext.Provider value={row.latency}>
       {row.key === undefined ? (
-        <Box sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2 }} data-testid="node-row">
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2 }} data-testid="node-row">
           <LineRow name={row.name} />
         </Box>
       ) : (
@@ -123,7 +153,6 @@ const ITEM_STYLE = {
   top: 0,
   left: 0,
   width: '100%',
-  height: ROW_HEIGHT,
   contain: 'strict',
 } as const;
 
@@ -152,6 +181,7 @@ export function NodeRows({
   rowsRef.current = rows;
   const keyAt = useCallback((index: number) => rowsRef.current[index]?.key ?? `label-${index}`, []);
   const [margin, setMargin] = useState(0);
+  const [rowHeight, probe] = useRowHeight();
   const scroller = () => listRef.current?.closest<HTMLElement>('[data-node-scroller]') ?? null;
   // Declared before the virtualiser so that it runs first in each commit.
   useLayoutEffect(() => {
@@ -168,20 +198,22 @@ export function NodeRows({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: scroller,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => rowHeight,
     overscan: 6,
     scrollMargin: margin,
     getItemKey: keyAt,
   });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
   return (
     <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <Box ref={probe} aria-hidden sx={PROBE_SX} />
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
           role="listitem"
           // Inline styles: a styled rule per scroll position would pile up, and styling every visible item again on
           // each redraw would cost more than the rows that changed.
-          style={{ ...ITEM_STYLE, transform: `translateY(${item.start - margin}px)` }}
+          style={{ ...ITEM_STYLE, height: rowHeight, transform: `translateY(${item.start - margin}px)` }}
         >
           <NodeRow row={rows[item.index]!} tone={tone} onPick={onPick} />
         </div>

@@ -9,6 +9,7 @@ import {
   Badge,
   Box,
   Button,
+  CircularProgress,
   Fab,
   IconButton,
   LinearProgress,
@@ -23,7 +24,8 @@ import { memo, useCallback } from 'react';
 import type { PhoneHomeView, PlanCardView, phoneHomeIntents } from '../../app/home/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
-import { APP_BAR_FOREGROUND } from '../theme';
+import { ScreenTitle } from '../screen-title';
+import { FORCED_COLORS, rem } from '../theme';
 import { HOME_COLORS, modeColor } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
 import { NodeRows, SCROLLER } from './node-rows';
@@ -44,10 +46,10 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
         boxShadow: `0 6px 18px ${HOME_COLORS.planShadow}`,
       }}
     >
-      <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{plan.title}</Typography>
+      <Typography sx={{ fontSize: rem(22), fontWeight: 700 }}>{plan.title}</Typography>
       {plan.usage && (
         <Stack spacing={1.25} sx={{ mt: 1.5 }}>
-          <Typography sx={{ fontSize: 15, opacity: 0.92 }}>{plan.usage.line}</Typography>
+          <Typography sx={{ fontSize: rem(15), opacity: 0.92 }}>{plan.usage.line}</Typography>
           <LinearProgress
             variant="determinate"
             value={plan.usage.progress * 100}
@@ -59,7 +61,7 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
               '& .MuiLinearProgress-bar': { bgcolor: HOME_COLORS.planBar, borderRadius: 4 },
             }}
           />
-          <Typography sx={{ fontSize: 14, opacity: 0.85, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ fontSize: rem(14), opacity: 0.85, whiteSpace: 'pre-line' }}>
             {`${plan.usage.totalLine}\n${plan.usage.expiryLine}`}
           </Typography>
         </Stack>
@@ -86,7 +88,16 @@ const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeVie
           '& .MuiToggleButtonGroup-grouped': { border: `1px solid ${HOME_COLORS.segmentBorder}` },
           '& .MuiToggleButtonGroup-firstButton': { borderRadius: '24px 0 0 24px' },
           '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 24px 24px 0' },
-          '& .MuiToggleButton-root': { height: 48, fontSize: 16, fontWeight: 600, gap: 1 },
+          // Large text or zoom wraps a label under its icon rather than cutting it.
+          '& .MuiToggleButton-root': {
+            minHeight: 48,
+            px: 1,
+            fontSize: rem(16),
+            fontWeight: 600,
+            columnGap: 1,
+            flexWrap: 'wrap',
+            lineHeight: 1.3,
+          },
           '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
             bgcolor: color,
             color: HOME_COLORS.onColor,
@@ -102,7 +113,7 @@ const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeVie
       </ToggleButtonGroup>
       <Typography
         align="center"
-        sx={{ fontSize: 13, color: mode.tone === 'global' ? HOME_COLORS.global : HOME_COLORS.smartCaption }}
+        sx={{ fontSize: rem(13), color: mode.tone === 'global' ? HOME_COLORS.global : HOME_COLORS.smartCaption }}
       >
         {mode.caption}
       </Typography>
@@ -117,9 +128,7 @@ const HomeAppBar = memo(function HomeAppBar({ part, send }: { part: AppBarPart; 
   return (
     <AppBar>
       <Toolbar>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-          {part.title}
-        </Typography>
+        <ScreenTitle title={part.title} sx={{ flex: 1 }} />
         <Tooltip title={checkUpdate.label}>
           <IconButton aria-label={checkUpdate.label} color="inherit" onClick={() => send('checkUpdate')}>
             <SystemUpdateIcon />
@@ -156,7 +165,10 @@ const ConnectSection = memo(function ConnectSection({ part, send }: { part: Conn
         size="large"
         fullWidth
         data-testid="connect"
-        startIcon={<PowerSettingsNewIcon />}
+        startIcon={
+          part.connect.busy ? <CircularProgress size="1.25rem" color="inherit" aria-hidden /> : <PowerSettingsNewIcon />
+        }
+        aria-busy={part.connect.busy}
         disabled={!part.connect.enabled}
         onClick={() => send('toggleConnection')}
         sx={
@@ -171,7 +183,7 @@ const ConnectSection = memo(function ConnectSection({ part, send }: { part: Conn
         {part.connect.label}
       </Button>
       {part.statusLine !== undefined && (
-        <Typography align="center" role="status" sx={{ fontSize: 15, fontWeight: 600 }}>
+        <Typography align="center" role="status" sx={{ fontSize: rem(15), fontWeight: 600 }}>
           {part.statusLine}
         </Typography>
       )}
@@ -198,11 +210,13 @@ const ShopAndHeader = memo(function ShopAndHeader({ part, send }: { part: ShopPa
         {part.shop.label}
       </Button>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{part.nodeHeader}</Typography>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{part.nodeHeader}</Typography>
         <Button
           variant="outlined"
           size="small"
           data-testid="measure"
+          startIcon={part.measure.busy ? <CircularProgress size="1em" color="inherit" aria-hidden /> : undefined}
+          aria-busy={part.measure.busy}
           disabled={!part.measure.enabled}
           onClick={() => send('measure')}
         >
@@ -230,6 +244,12 @@ const SupportButton = memo(function SupportButton({
         position: 'fixed',
         right: 20,
         bottom: 'calc(20px + env(safe-area-inset-bottom))',
+        // Grows with large text instead of cutting its label.
+        height: 'auto',
+        minHeight: 48,
+        py: 1,
+        fontSize: rem(14),
+        [FORCED_COLORS]: { border: '1px solid ButtonText' },
         // Room for a wide badge ("99+") between the icon and the label.
         gap: support.badge === undefined ? 1 : 2.5,
       }}
@@ -258,7 +278,11 @@ export function PhoneHome({ view, send }: HomeProps) {
         part={{ title: view.title, checkUpdate: view.checkUpdate, refresh: view.refresh, signOut: view.signOut }}
         send={send}
       />
-      <Box {...SCROLLER} sx={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <Box
+        {...SCROLLER}
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}
+      >
         <Stack spacing="14px" sx={{ width: '100%', maxWidth: 580, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
           {view.loading && <LinearProgress aria-label={view.loadingLabel} />}
           {view.errorLine !== undefined && errorText(view.errorLine)}
@@ -278,7 +302,8 @@ export function PhoneHome({ view, send }: HomeProps) {
           {view.noticeLine !== undefined && errorText(view.noticeLine)}
           {view.emptyLine !== undefined && <Typography color="text.secondary">{view.emptyLine}</Typography>}
           <NodeRows rows={view.rows} tone={view.mode.tone} onPick={pick} />
-          <Box sx={{ height: 72 }} />
+          {/* Room for the floating button, which grows with the text. */}
+          <Box sx={{ height: rem(72) }} />
         </Stack>
       </Box>
       <SupportButton support={view.support} send={send} />

@@ -19,7 +19,6 @@ function useRowHeight(): [number, RefObject<HTMLDivElement | null>] {
     const element = probe.current;
     if (!element) return;
     const measure = () => setHeight(element.getBoundingClientRect().height);
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
@@ -203,7 +202,13 @@ export function NodeRows({
     scrollMargin: margin,
     getItemKey: keyAt,
   });
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  // Rows of another height (the reader's text size changed): the virtualiser places them afresh.
+  const placedHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (placedHeight.current === rowHeight) return;
+    placedHeight.current = rowHeight;
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
   return (
     <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       <Box ref={probe} aria-hidden sx={PROBE_SX} />

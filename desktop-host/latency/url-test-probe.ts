@@ -1,4 +1,4 @@
-import { rootCertificates, connect as tlsConnect } from 'node:tls';
+import { createSecureContext, rootCertificates, connect as tlsConnect, type SecureContext } from 'node:tls';
 import { connect, isIP, type Socket } from 'node:net';
 import { socksConnect } from './socks-connect';
 import { TIMED_OUT_DELAY } from './latency-scheduler';
@@ -30,12 +30,11 @@ export async function urlTestDelay(test: UrlTest): Promise<number> {
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     socket = await socksConnect(socksPort, host, port, abort.signal);
     if (https) {
-      const ca = trustedCaPem.length > 0 ? [...rootCertificates, ...trustedCaPem] : undefined;
       socket = tlsConnect({
         socket,
         ...(isIP(host) ? {} : { servername: host }),
         ALPNProtocols: ['http/1.1'],
-        ...(ca ? { ca } : {}),
+        ...(trustedCaPem.length > 0 ? { secureContext: contextTrusting(trustedCaPem) } : {}),
       });
     }
     await firstByte(
@@ -50,6 +49,16 @@ export async function urlTestDelay(test: UrlTest): Promise<number> {
     clearTimeout(timer);
     socket?.destroy();
   }
+}
+
+const contexts = new WeakMap<readonly string[], SecureContext>();
+
+/** The system roots and the extra ones, parsed once per list: a test of hundreds of nodes would parse them each time. */
+function contextTrusting(trustedCaPem: readonly string[]): SecureContext {
+  let context = contexts.get(trustedCaPem);
+  if (!context)
+    contexts.set(trustedCaPem, (context = createSecureContext({ ca: [...rootCertificates, ...trustedCaPem] })));
+  return context;
 }
 
 /** Resolves once a TCP connection to the node's server opens (it is closed at once); rejects on refusal. */

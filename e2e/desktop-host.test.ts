@@ -63,9 +63,7 @@ it('carries traffic once connected; a killed engine shows the failure and one ta
   expect(await fetchThroughSocks(socksPort, TARGET_HOST, target.port)).toBe(200);
   // The latency test goes through each engine node to the demo's overseas probe.
   await page.getByRole('button', { name: '测速' }).click();
-  await expect
-    .poll(() => page.getByTestId('node-row').first().innerText(), { timeout: 20_000 })
-    .toMatch(/\n\d+$/);
+  await expect.poll(() => page.getByTestId('node-row').first().innerText(), { timeout: 20_000 }).toMatch(/\n\d+$/);
   await page.screenshot({ path: path.join(shots, '1-connected.png'), fullPage: true });
 
   process.kill(host.enginePid!, 'SIGKILL');

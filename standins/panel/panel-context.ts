@@ -22,7 +22,8 @@ export interface PanelRequest {
 export interface PanelContext {
   readonly state: PanelState;
   registration: RegistrationConfig;
-  readonly nodes: readonly RunningNode[];
+  /** Replaced as a whole when a test renames a node. */
+  nodes: readonly RunningNode[];
   /** Form of `subscribe_url`: the API path or the short "/s/<token>" path. */
   subscribePath: 'api' | 'short';
   /** When set, every subscription download answers this shape whatever the flag. */

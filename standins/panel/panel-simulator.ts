@@ -79,6 +79,8 @@ export interface PanelSimulator {
   setCreditDelay(ms: number): void;
   /** Replaces a plan's HTML description (null restores the seeded one). */
   setPlanContent(planId: number, html: string | null): void;
+  /** Gives a node another name in every later subscription (hostile names for tests). */
+  renameNode(index: number, name: string): void;
   setOrderStatus(tradeNo: string, status: OrderStatusCode): void;
   /** Switches a fault on (for every path, or only `options.path`) or off (null). */
   setFault(originIndex: number, fault: OriginFault | null, options?: { readonly path?: string }): void;
@@ -168,7 +170,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       demoAccount: { ...DEMO_ACCOUNT },
       chatOrigin: chat.origin,
       chatSpkiSha256: chat.spkiSha256,
-      nodes: listeners.nodes,
+      get nodes() {
+        return context.nodes;
+      },
       counters: switches.map((entry) => entry.counters),
       requests: log,
       lastEmailCode: (email) => context.emailCodes.get(email.trim().toLowerCase())?.code ?? undefined,
@@ -182,6 +186,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       setPlanContent(planId, html) {
         if (html === null) context.planContent.delete(planId);
         else context.planContent.set(planId, html);
+      },
+      renameNode(index, name) {
+        context.nodes = context.nodes.map((node, i) => (i === index ? { ...node, name } : node));
       },
       setOrderStatus(tradeNo, status) {
         order(tradeNo).status = status;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { RouteHead, SupportViewEvent } from '../app/view';
 import type { BridgeClient } from './bridge-client';
 import { useFocusKeeper } from './focus';
-import { routeComponent, type RouteProps } from './route-kinds';
+import { dialogFrame, routeComponent, type RouteProps } from './route-kinds';
 import { SupportViewOverlay } from './support/support-view-overlay';
 import { kemoraTheme } from './theme';
 
@@ -17,6 +17,19 @@ function RouteView({ head, view, client }: { head: RouteHead; view: unknown; cli
   if (!Component) return <Typography sx={{ p: 3 }}>{`未知页面：${head.kind}`}</Typography>;
   if (view === undefined) return null;
   return <Component view={view as never} send={send} onEvent={onEvent} />;
+}
+
+/** A dialog route in the frame its kind asks for, else in a plain dialog. */
+function DialogRoute({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
+  const send = useCallback<RouteProps['send']>((intent, args) => client.send(head.id, intent, args), [client, head.id]);
+  const Frame = dialogFrame(head.kind);
+  const route = <RouteView head={head} view={view} client={client} />;
+  if (!Frame || view === undefined) return <Dialog open>{route}</Dialog>;
+  return (
+    <Frame view={view as never} send={send}>
+      {route}
+    </Frame>
+  );
 }
 
 /** Draws the route stack: the top page, the dialogs above it, and the current notice. */
@@ -43,9 +56,7 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
       <CssBaseline />
       {page ? <RouteView key={page.id} head={page} view={state.views.get(page.id)} client={client} /> : null}
       {dialogs.map((head) => (
-        <Dialog key={head.id} open>
-          <RouteView head={head} view={state.views.get(head.id)} client={client} />
-        </Dialog>
+        <DialogRoute key={head.id} head={head} view={state.views.get(head.id)} client={client} />
       ))}
       {state.supportView ? (
         <SupportViewOverlay

@@ -12,6 +12,7 @@ import {
   type HomeHost,
   type HomeServices,
 } from '../src/app/home';
+import { CheckoutWatch } from '../src/app/shop';
 
 const DAY_MS = 86_400_000;
 const GIB = 1_073_741_824;
@@ -170,8 +171,13 @@ export class FakeApi {
     return 'user@example.com';
   }
 
-  async getOrder(): Promise<XboardOrder> {
-    throw new Error('no orders here');
+  /** Orders the checkout watch reads, by trade number. */
+  readonly orders = new Map<string, XboardOrder>();
+
+  async getOrder(tradeNo: string): Promise<XboardOrder> {
+    const order = this.orders.get(tradeNo);
+    if (!order) throw new Error(`no order ${tradeNo}`);
+    return order;
   }
 }
 
@@ -201,7 +207,8 @@ export interface HomeRig {
   /** The duration asked for with each notice (undefined: the default). */
   readonly noticeDurations: Array<number | undefined>;
   readonly downloads: Uint8Array[];
-  readonly watch: IdleCheckoutWatch;
+  readonly watch: CheckoutWatch;
+  readonly lifecycle: FakeLifecycle;
   readonly completion: CheckoutCompletion;
   /** The host's support channel. */
   readonly supportHost: ReturnType<typeof scriptedSupportHost>;
@@ -219,7 +226,7 @@ export function homeRig(
   const clock = new FakeClock();
   const connection = new FakeConnection();
   const preferences = new MemoryPreferences();
-  const watch = new IdleCheckoutWatch();
+  const watch = new CheckoutWatch(clock);
   const completion = new CheckoutCompletion();
   const notices: string[] = [];
   const noticeDurations: Array<number | undefined> = [];
@@ -245,6 +252,7 @@ export function homeRig(
     downloads,
     watch,
     completion,
+    lifecycle: new FakeLifecycle(),
     profiles: [singBoxProfile(['香港 01', '日本 02', '美国 03'])],
     signOuts: 0,
     api: new FakeApi(options.plan ?? plan({}, clock)),
@@ -275,7 +283,7 @@ export function homeRig(
     androidCheckout: options.androidCheckout ?? true,
     checkoutWatch: watch,
     checkoutCompletion: completion,
-    lifecycle: new FakeLifecycle(),
+    lifecycle: rig.lifecycle,
     notices: {
       show: (text, shown) => {
         notices.push(text);

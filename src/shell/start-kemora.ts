@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Override } from '../app';
 import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, demoBuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import {
@@ -71,6 +72,10 @@ export interface KemoraOptions<H extends DemoHost> {
    * progress bar). Otherwise it offers the running build, so no update dialog covers the screens.
    */
   readonly offerUpdate?: boolean;
+  /** A host name the panel writes into cashier addresses (the app refuses loopback addresses as cashiers). */
+  readonly cashierHost?: string;
+  /** Registry entries replaced after the shell's own (tests: a recording browser, a host-name lookup). */
+  readonly overrides?: readonly Override[];
 }
 
 const INSTALLER_PACE_MS = 120;
@@ -101,6 +106,7 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       stateFile: path.join(dataDir, 'panel-state.json'),
       registration: options.registration,
       log: options.log,
+      cashierHost: options.cashierHost,
     });
     closers.push(() => panel.close());
     writeFileSync(nodePortsFile, JSON.stringify(panel.nodes.map((node) => node.port)));
@@ -146,6 +152,7 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       logSink: options.logSink,
       attachSupportView: host.attachSupportSurface?.bind(host),
       windowTrustedSpki: [panel.chatSpkiSha256],
+      overrides: options.overrides,
     });
     closers.push(() => served.close());
     return { ...served, panel, updateHost, probes, host, close };

@@ -161,6 +161,20 @@ describe('home controller: payment credit check', () => {
   });
 });
 
+describe('home controller: the attached checkout watch', () => {
+  it('a watched order read as completed refreshes the plan with the payment message; resuming checks at once', async () => {
+    const rig = await started(homeRig());
+    rig.api.orders.set('T1', { tradeNo: 'T1', status: 'pending', totalAmount: 1990 });
+    rig.watch.start('T1');
+    await rig.clock.advance(1_000);
+    rig.api.orders.set('T1', { tradeNo: 'T1', status: 'completed', totalAmount: 1990 });
+    rig.lifecycle.set('resumed');
+    await rig.clock.flush();
+    expect(rig.watch.watching('T1')).toBe(false);
+    expect(rig.notices).toEqual(['支付成功，正在同步套餐和线路…']);
+  });
+});
+
 describe('home controller: sign-out', () => {
   it('brings a running connection down first and stays signed in when that fails', async () => {
     const rig = await connected(homeRig());

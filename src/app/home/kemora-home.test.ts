@@ -11,6 +11,7 @@ import {
   checkoutWatchProvider,
   clockProvider,
   kemoraConnectionProvider,
+  kemoraDesktopLayoutProvider,
   kemoraSubscriptionLoaderProvider,
   nativeHostProvider,
   overrideValue,
@@ -21,9 +22,10 @@ import {
 import { IntentError } from '../screen';
 import type { PanelSupport } from '../support';
 import { scriptedSupportHost } from '../../../test/support-host';
+import { ShopPage } from '../shop';
 import { KemoraHome } from './kemora-home';
 
-function mountedHome() {
+function mountedHome(options: { desktop?: boolean } = {}) {
   const clock = new FakeClock();
   const connection = new FakeConnection();
   const api = new FakeApi(plan({}, clock));
@@ -38,6 +40,7 @@ function mountedHome() {
       return bytes;
     }),
     overrideValue(preferencesProvider, new MemoryPreferences()),
+    overrideValue(kemoraDesktopLayoutProvider, options.desktop ?? false),
     overrideValue(appLifecycleProvider, { state: 'resumed', watch: () => toDisposable(() => undefined) }),
     overrideValue(nativeHostProvider, scriptedSupportHost().host),
     overrideValue(panelSupportProvider, { resolve: async () => undefined } as unknown as PanelSupport),
@@ -85,4 +88,20 @@ describe('KemoraHome', () => {
     await clock.flush();
     expect(navigator.notice?.text).toBe('支付成功，正在同步套餐和线路…');
   });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    '"购买套餐 / 我的订单" opens the shop for the current plan (desktop %s: as a dialog %s)',
+    async (desktop, dialog) => {
+      const { clock, navigator, home } = mountedHome({ desktop });
+      await clock.flush();
+      home.dispatch('openShop', undefined);
+      const route = navigator.routes.at(-1)!;
+      expect(route.screen).toBeInstanceOf(ShopPage);
+      expect(route.dialog).toBe(dialog);
+      expect((route.screen as ShopPage).subscription).toBe(home.state.sync.subscription);
+    },
+  );
 });

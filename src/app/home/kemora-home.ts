@@ -1,6 +1,7 @@
 import { Screen, intent, type ScreenContext } from '../screen';
 import { checkAndroidUpdateProvider, type SessionGateHandle } from '../session';
 import { GuestChatDialog } from '../support';
+import { openShopPage, showKemoraShop } from '../shop';
 import { homeServices } from './home-services';
 import { _KemoraHomeState } from './kemora-home-state';
 import { phoneHomeView } from './phone-home-view';
@@ -30,8 +31,11 @@ export class KemoraHome extends Screen<PhoneHomeView> {
     toggleConnection: intent(phoneHomeIntents.toggleConnection, () =>
       this._when(this.view().connect.enabled, () => this.state.connect._toggleConnection()),
     ),
-    // later: opens the plan shop.
-    openShop: intent(phoneHomeIntents.openShop, () => undefined),
+    openShop: intent(phoneHomeIntents.openShop, () =>
+      this._when(this.view().shop.enabled, () =>
+        (this.state._desktop ? showKemoraShop : openShopPage)(this.context, this.state.sync.subscription),
+      ),
+    ),
     measure: intent(phoneHomeIntents.measure, () =>
       this._when(this.view().measure.enabled, () => this.state.nodes._measure()),
     ),

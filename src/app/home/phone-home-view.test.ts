@@ -3,6 +3,7 @@ import { gate, homeRig, plan, type HomeRig } from '../../../test/home-fixtures';
 import { phoneHomeView } from './phone-home-view';
 
 const GIB = 2 ** 30;
+const HOUR = 3_600_000;
 const view = (rig: HomeRig) => phoneHomeView(rig.home, rig.clock.now());
 
 describe('phone home view', () => {
@@ -178,5 +179,30 @@ describe('phone home view', () => {
     expect(view(rig).emptyLine).toBe('暂无可显示节点。');
     rig.home.lines.setNotice('节点偏好未能保存。');
     expect(view(rig).emptyLine).toBeUndefined();
+  });
+
+  it.each([
+    ['plenty left', {}, undefined],
+    ['under 10 % of the traffic left', { upload: 50 * GIB, download: 41 * GIB }, '流量即将用完，剩余 9.00 GiB'],
+    ['exactly 10 % left', { upload: 50 * GIB, download: 40 * GIB }, undefined],
+    ['expiry in 30 hours', { expiresAt: HOUR * 30 }, '套餐将于 2 天后到期'],
+    ['expiry in 72 hours', { expiresAt: HOUR * 72 }, '套餐将于 3 天后到期'],
+    ['expiry in 73 hours', { expiresAt: HOUR * 73 }, undefined],
+    ['an expired plan', { expiresAt: -HOUR }, undefined],
+    ['a used-up plan', { upload: 100 * GIB, download: 0 }, undefined],
+    ['no plan', { planId: 0 }, undefined],
+    ['no traffic allowance', { transferEnable: 0 }, undefined],
+  ])('renewal hint with %s', async (_name, fields, text) => {
+    const rig = homeRig();
+    const { expiresAt, ...rest } = fields as { expiresAt?: number };
+    rig.api.last = plan(
+      { ...rest, ...(expiresAt === undefined ? {} : { expiresAt: rig.clock.now() + expiresAt }) },
+      rig.clock,
+    );
+    rig.home.start();
+    await rig.clock.flush();
+    const v = view(rig);
+    expect(v.renewal).toEqual(text === undefined ? undefined : { text, actionLabel: '去续费' });
+    expect(v.errorLine).toBeUndefined();
   });
 });

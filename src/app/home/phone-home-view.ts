@@ -4,6 +4,7 @@ import { missingCase } from '../../base';
 import { byteLabel } from './byte-label';
 import type { _KemoraHomeState } from './kemora-home-state';
 import { mobileLatency } from './mobile-latency';
+import { renewalHint } from './renewal-hint';
 import type { LatencyView, NodeRowView, PhoneHomeView, PlanCardView } from './view';
 
 const UNTESTED: LatencyView = { text: '延迟未测', tone: 'none' };
@@ -60,6 +61,11 @@ function planCard(info: SubscriptionInfo | undefined, loading: boolean, now: num
       progressLabel: '流量使用',
     },
   };
+}
+
+function renewalView(info: SubscriptionInfo | undefined, now: number): PhoneHomeView['renewal'] {
+  const text = renewalHint(info, now);
+  return text === undefined ? undefined : { text, actionLabel: '去续费' };
 }
 
 function badge(count: number): string | undefined {
@@ -136,6 +142,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
         ? mobileLatency(entries[selectedIndex], true)
         : undefined,
     shop: { enabled: !home.signingOut && !home.gateBusy, label: '购买套餐 / 我的订单' },
+    renewal: renewalView(sync.subscription, now),
     nodeHeader: '节点 · 延迟单位 10 ms',
     measure: { enabled: running && !nodes.measuring && entries.length > 0, label: '测速', busy: nodes.measuring },
     loadingNodes: sync.loadingNodes,

@@ -84,6 +84,8 @@ export interface PhoneHomeView {
   /** The latency of the node the running core uses. */
   readonly selectedLatency?: LatencyView;
   readonly shop: LabelledControlView;
+  /** One line under the plan card when the plan runs low, with its "去续费" button (which opens the shop). */
+  readonly renewal?: { readonly text: string; readonly actionLabel: string };
   readonly nodeHeader: string;
   /** `busy` while a latency test runs. */
   readonly measure: LabelledControlView & { readonly busy: boolean };

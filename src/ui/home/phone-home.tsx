@@ -70,6 +70,30 @@ const PlanCard = memo(function PlanCard({ plan }: { plan: PlanCardView }) {
   );
 }, sameView);
 
+/** The quiet reminder under the plan card, with its way to the shop. */
+const RenewalHint = memo(function RenewalHint({
+  renewal,
+  shop,
+  send,
+}: {
+  renewal: NonNullable<PhoneHomeView['renewal']>;
+  shop: boolean;
+  send: Send;
+}) {
+  return (
+    <Stack
+      direction="row"
+      data-testid="renewal-hint"
+      sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: '-4px !important', px: 0.5 }}
+    >
+      <Typography sx={{ fontSize: 14, color: HOME_COLORS.slow }}>{renewal.text}</Typography>
+      <Button size="small" variant="text" disabled={!shop} onClick={() => send('openShop')} sx={{ flexShrink: 0 }}>
+        {renewal.actionLabel}
+      </Button>
+    </Stack>
+  );
+}, sameView);
+
 const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeView['mode']; send: Send }) {
   const color = modeColor(mode.tone);
   return (
@@ -287,6 +311,7 @@ export function PhoneHome({ view, send }: HomeProps) {
           {view.loading && <LinearProgress aria-label={view.loadingLabel} />}
           {view.errorLine !== undefined && errorText(view.errorLine)}
           <PlanCard plan={view.plan} />
+          {view.renewal && <RenewalHint renewal={view.renewal} shop={view.shop.enabled} send={send} />}
           <ModeSwitch mode={view.mode} send={send} />
           <ConnectSection
             part={{

@@ -5,13 +5,7 @@ import type { KemoraConnection, KemoraConnectionPhase, NodeEntry, ApplyProfileOp
 import { SubscriptionInfo, type XboardOrder } from '../src/panel';
 import { FakeClock, FakeLifecycle, MemoryPreferences } from '../src/platform/testing';
 import { scriptedSupportHost } from './support-host';
-import {
-  CheckoutCompletion,
-  _KemoraHomeState,
-  type HomeCheckoutWatch,
-  type HomeHost,
-  type HomeServices,
-} from '../src/app/home';
+import { CheckoutCompletion, _KemoraHomeState, type HomeHost, type HomeServices } from '../src/app/home';
 import { CheckoutWatch } from '../src/app/shop';
 
 const DAY_MS = 86_400_000;
@@ -178,21 +172,6 @@ export class FakeApi {
     const order = this.orders.get(tradeNo);
     if (!order) throw new Error(`no order ${tradeNo}`);
     return order;
-  }
-}
-
-/** A checkout watch that follows no order; it holds the attachment the home controller sets. */
-export class IdleCheckoutWatch implements HomeCheckoutWatch {
-  orderReader: ((tradeNo: string) => Promise<XboardOrder>) | undefined;
-  onCredited: (() => Promise<void>) | undefined;
-
-  async check(): Promise<void> {}
-
-  stop(): void {}
-
-  detach(): void {
-    this.orderReader = undefined;
-    this.onCredited = undefined;
   }
 }
 

@@ -1,8 +1,8 @@
-import type { LookupFunction } from 'node:net';
 import { DeadlineError } from '../../base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT, CheckoutResult, firstHopReader, paymentTrace, type Hop } from '../../panel';
 import { startPanelSimulator, type PanelSimulator } from '../../../standins';
+import { loopbackLookup } from '../../../test/loopback-lookup';
 import { _allowed, _target, cashierDestination, traceCashier } from './cashier';
 
 const CASHIER = 'https://pay.example.com/cashier?trade_no=T1&other=1';
@@ -118,15 +118,7 @@ describe('traceCashier', () => {
 describe('readFirstHop against the panel simulator', () => {
   const HOST = 'pay.kemora.test';
   let panel: PanelSimulator;
-  /** The cashier host name resolves to loopback, every other name fails. */
-  const lookup: LookupFunction = (hostname, options, callback) => {
-    if (hostname !== HOST) return callback(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' }), '', 4);
-    if (options.all)
-      return (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [
-        { address: '127.0.0.1', family: 4 },
-      ]);
-    callback(null, '127.0.0.1', 4);
-  };
+  const lookup = loopbackLookup(HOST);
 
   beforeAll(async () => {
     panel = await startPanelSimulator({ cashierHost: HOST });

@@ -69,7 +69,7 @@ export function OrdersPage({ view, send }: RouteProps<OrdersView>) {
                       secondary={order.subtitle}
                       slotProps={{
                         primary: { sx: { fontWeight: 700 } },
-                        secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+                        secondary: { sx: { whiteSpace: 'pre-line', wordBreak: 'break-all' } },
                       }}
                     />
                     <ChevronRightIcon sx={{ color: 'text.secondary' }} aria-hidden />

@@ -33,7 +33,7 @@ function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send })
         {view.headline}
       </Typography>
       <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{view.amountLine}</Typography>
-      <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere', textAlign: 'center' }}>
+      <Typography sx={{ color: 'text.secondary', wordBreak: 'break-all', textAlign: 'center' }}>
         {view.tradeLine}
       </Typography>
       {view.hint !== null && <Typography sx={{ textAlign: 'center' }}>{view.hint}</Typography>}
@@ -46,7 +46,12 @@ function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send })
             </Button>
           )}
           {view.paid && (
-            <Button variant="contained" disabled={!view.paid.enabled} onClick={() => send('query')} sx={{ minHeight: 40 }}>
+            <Button
+              variant="contained"
+              disabled={!view.paid.enabled}
+              onClick={() => send('query')}
+              sx={{ minHeight: 40 }}
+            >
               {view.paid.label}
             </Button>
           )}
@@ -112,7 +117,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
         busy={view.progress}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Stack spacing={2} sx={{ p: 2.5 }}>
+        <Stack spacing={1.75} sx={{ p: 2 }}>
           {view.loadError && (
             <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
               {errorText(view.loadError.text)}
@@ -122,25 +127,29 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
             </Stack>
           )}
           {view.order && (
-            <Paper variant="outlined" sx={{ p: 2, borderRadius: '14px', borderColor: '#D5E3DF' }}>
-              <Typography component="h2" role="status" sx={{ fontSize: 18, fontWeight: 700 }}>
-                {view.order.headline}
-              </Typography>
-              <Typography sx={{ mt: 0.5, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            <Paper variant="outlined" sx={{ px: 2, py: 1.5, borderRadius: '14px', borderColor: '#D5E3DF' }}>
+              <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
+                <Typography component="h2" role="status" sx={{ fontSize: 17, fontWeight: 700 }}>
+                  {view.order.headline}
+                </Typography>
+                <Typography sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {view.order.amountLine}
+                </Typography>
+              </Stack>
+              <Typography sx={{ mt: 0.5, fontSize: 13, color: 'text.secondary', wordBreak: 'break-all' }}>
                 {view.order.tradeLine}
               </Typography>
-              <Typography sx={{ mt: 0.5, fontSize: 17, fontWeight: 700 }}>{view.order.amountLine}</Typography>
             </Paper>
           )}
           {view.payable && <Payable payable={view.payable} send={send} />}
           {view.qr && (
             <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ textAlign: 'center' }}>{view.qr.hint}</Typography>
+              <Typography sx={{ textAlign: 'center', fontSize: 14 }}>{view.qr.hint}</Typography>
               <Box
                 data-testid="payment-qr"
                 sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #D5E3DF', lineHeight: 0 }}
               >
-                <QRCodeSVG value={view.qr.text} size={200} marginSize={2} title="支付二维码" />
+                <QRCodeSVG value={view.qr.text} size={176} marginSize={2} title="支付二维码" />
               </Box>
             </Stack>
           )}

@@ -16,10 +16,13 @@ export function planColumns(width: number): { columns: number; cardWidth: number
 const PlanCard = memo(function PlanCard({
   plan,
   width,
+  reserveBadge,
   onPick,
 }: {
   plan: PlanTierView;
   width: number;
+  /** Cards side by side keep the badge's room, so that their names line up. */
+  reserveBadge: boolean;
   onPick: (id: number) => void;
 }) {
   return (
@@ -44,7 +47,9 @@ const PlanCard = memo(function PlanCard({
         '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.light', outlineOffset: 2 },
       }}
     >
-      <Box sx={{ height: 24, mb: 1 }}>
+      <Box
+        sx={{ height: plan.badge !== null || reserveBadge ? 24 : 0, mb: plan.badge !== null || reserveBadge ? 1 : 0 }}
+      >
         {plan.badge !== null && (
           <Chip
             label={plan.badge}
@@ -62,7 +67,9 @@ const PlanCard = memo(function PlanCard({
           </Stack>
         ))}
       </Stack>
-      <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700, color: 'primary.dark' }}>{plan.startingPrice}</Typography>
+      <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700, color: 'primary.dark' }}>
+        {plan.startingPrice}
+      </Typography>
     </ButtonBase>
   );
 }, sameView);
@@ -70,10 +77,13 @@ const PlanCard = memo(function PlanCard({
 /** The plan cards in a wrapping grid. */
 export function PlanGrid({ plans, onPick }: { plans: readonly PlanTierView[]; onPick: (id: number) => void }) {
   const [ref, width] = useWidth<HTMLDivElement>();
-  const { cardWidth } = planColumns(width);
+  const { columns, cardWidth } = planColumns(width);
   return (
     <Box ref={ref} role="group" aria-label="会员级别" sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px` }}>
-      {width > 0 && plans.map((plan) => <PlanCard key={plan.id} plan={plan} width={cardWidth} onPick={onPick} />)}
+      {width > 0 &&
+        plans.map((plan) => (
+          <PlanCard key={plan.id} plan={plan} width={cardWidth} reserveBadge={columns > 1} onPick={onPick} />
+        ))}
     </Box>
   );
 }

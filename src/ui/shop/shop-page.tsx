@@ -27,12 +27,7 @@ function Periods({ catalog, send }: { catalog: Catalog; send: Send }) {
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
         <Heading>{catalog.periodHeading}</Heading>
         {catalog.reset && (
-          <Button
-            size="small"
-            variant="text"
-            disabled={!catalog.reset.enabled}
-            onClick={() => send('selectReset')}
-          >
+          <Button size="small" variant="text" disabled={!catalog.reset.enabled} onClick={() => send('selectReset')}>
             {catalog.reset.label}
           </Button>
         )}

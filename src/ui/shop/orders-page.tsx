@@ -15,13 +15,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { OrdersView } from '../../app/shop/view';
+import type { OrdersView, ordersIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
 
+type Props = RouteProps<OrdersView, typeof ordersIntents>;
+
 /** The user's orders; a row opens its payment page. */
-export function OrdersPage({ view, send }: RouteProps<OrdersView>) {
+export function OrdersPage({ view, send }: Props) {
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PurchaseHeader

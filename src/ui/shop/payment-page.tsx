@@ -13,12 +13,13 @@ import {
   Typography,
 } from '@mui/material';
 import { QRCodeSVG } from 'qrcode.react';
-import type { PaymentBrowserView, PaymentStandardView, PaymentView } from '../../app/shop/view';
+import type { PaymentBrowserView, PaymentStandardView, PaymentView, paymentIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
 
-type Send = RouteProps['send'];
+type Props = RouteProps<PaymentView, typeof paymentIntents>;
+type Send = Props['send'];
 
 /** The cashier was opened in the browser: the order, what to do there, and a way to check by hand. */
 function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send }) {
@@ -183,7 +184,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
 }
 
 /** The payment page in its browser layout (cashier opened) or its standard layout. */
-export function PaymentPage({ view, send }: RouteProps<PaymentView>) {
+export function PaymentPage({ view, send }: Props) {
   if (view.browser) return <BrowserLayout view={view.browser} send={send} />;
   if (view.standard) return <StandardLayout view={view.standard} page={view} send={send} />;
   return null;

@@ -2,14 +2,15 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, ButtonBase, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useCallback } from 'react';
-import type { ShopView } from '../../app/shop/view';
+import type { ShopView, shopIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { useField } from '../use-field';
 import { PlanGrid } from './plan-grid';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
 
-type Send = RouteProps['send'];
+type Props = RouteProps<ShopView, typeof shopIntents>;
+type Send = Props['send'];
 type Catalog = NonNullable<ShopView['catalog']>;
 type Summary = NonNullable<ShopView['summary']>;
 
@@ -176,7 +177,7 @@ function Centered({ children }: { children: React.ReactNode }) {
 }
 
 /** The plan shop: plans, periods and coupon above, the estimate, methods and pay button in a panel below. */
-export function ShopPage({ view, send }: RouteProps<ShopView>) {
+export function ShopPage({ view, send }: Props) {
   const pickPlan = useCallback((id: number) => send('selectPlan', { id }), [send]);
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

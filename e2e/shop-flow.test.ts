@@ -5,11 +5,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildConfigProvider, hopReaderProvider, overrideValue, overrideWith, urlLauncherProvider } from '../src/app';
 import { firstHopReader } from '../src/panel';
 import { loopbackLookup } from '../test/loopback-lookup';
-import { fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
 
 const shots = path.resolve('test-results', 'shop');
 const PHONE = { width: 390, height: 844 };
 const CASHIER_HOST = 'pay.kemora.test';
+/** The home screen's own checks belong to its tests; these pictures show the shop's effect on it. */
+const HOME_SCREEN = { checked: false };
 
 const cashierLookup = loopbackLookup(CASHIER_HOST);
 
@@ -18,10 +20,12 @@ let page: Page;
 /** What the application handed to the browser. */
 const launched: string[] = [];
 
-async function shot(name: string): Promise<void> {
+/** A picture of the screen once transitions have ended, and the accessibility checks on it. */
+async function shot(name: string, options: { checked?: boolean } = {}): Promise<void> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  if (options.checked !== false) await expectAccessible(page, name);
 }
 
 const email = () => run.kemora.panel.demoAccount.email;
@@ -66,7 +70,15 @@ beforeAll(async () => {
 afterAll(() => run?.close());
 
 it('buys a plan with a coupon, pays by QR code, and the home screen confirms the credited plan', async () => {
-  await openShop();
+  // Traffic running low: the quiet hint under the plan card leads to the shop.
+  run.kemora.panel.updateAccount(email(), { u: 185 * 2 ** 30, d: 0 });
+  await page.getByRole('button', { name: '刷新订阅' }).click();
+  const hint = page.getByTestId('renewal-hint');
+  await hint.getByText('流量即将用完，剩余 15.00 GiB').waitFor();
+  await shot('0-renewal-hint', HOME_SCREEN);
+  await hint.getByRole('button', { name: '去续费' }).click();
+  await page.getByRole('heading', { name: '购买套餐' }).waitFor();
+  await page.getByTestId('plan-1').waitFor();
   const card = page.getByTestId('plan-1');
   await expect.poll(() => card.innerText()).toContain('全部节点');
   expect(await card.locator('img, script, a').count()).toBe(0);
@@ -93,12 +105,13 @@ it('buys a plan with a coupon, pays by QR code, and the home screen confirms the
   run.kemora.panel.markOrderPaid(order.tradeNo);
   await page.getByText('支付成功，正在同步套餐和线路…').waitFor({ timeout: 15_000 });
   expect(await page.getByRole('heading', { name: '购买套餐' }).count()).toBe(0);
-  await shot('4-paid-waiting');
+  await shot('4-paid-waiting', HOME_SCREEN);
   await page.getByText('支付成功，套餐已到账！').waitFor({ timeout: 30_000 });
   const plan = page.getByTestId('plan-card');
   await plan.getByText('尊享年付').waitFor();
   await plan.getByText('总流量 1024.00 GiB', { exact: false }).waitFor();
-  await shot('5-plan-credited');
+  expect(await page.getByTestId('renewal-hint').count()).toBe(0);
+  await shot('5-plan-credited', HOME_SCREEN);
 });
 
 it('a connection cut during order creation locks the shop; the next order replaces it and pays in the cashier', async () => {

@@ -18,12 +18,14 @@ import {
 import type { OrdersView, ordersIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
+import { useContentElement } from './in-dialog';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
 
 type Props = RouteProps<OrdersView, typeof ordersIntents>;
 
 /** The user's orders; a row opens its payment page. */
 export function OrdersPage({ view, send }: Props) {
+  const content = useContentElement();
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PurchaseHeader
@@ -38,7 +40,7 @@ export function OrdersPage({ view, send }: Props) {
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component={content} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.5} sx={{ p: 2.5, maxWidth: 880, mx: 'auto', boxSizing: 'border-box' }}>
           {view.loading && (
             <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
@@ -57,7 +59,12 @@ export function OrdersPage({ view, send }: Props) {
           {view.orders.length > 0 && (
             <List disablePadding sx={{ display: 'grid', gap: 1.25 }}>
               {view.orders.map((order) => (
-                <Paper key={order.tradeNo} variant="outlined" sx={{ borderRadius: '14px', borderColor: '#D5E3DF' }}>
+                <Paper
+                  key={order.tradeNo}
+                  component="li"
+                  variant="outlined"
+                  sx={{ borderRadius: '14px', borderColor: '#D5E3DF' }}
+                >
                   <ListItemButton
                     data-testid={`order-${order.tradeNo}`}
                     onClick={() => send('open', { tradeNo: order.tradeNo })}

@@ -16,24 +16,28 @@ import { QRCodeSVG } from 'qrcode.react';
 import type { PaymentBrowserView, PaymentStandardView, PaymentView, paymentIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
+import { useContentElement } from './in-dialog';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
+import { rem } from '../theme';
 
 type Props = RouteProps<PaymentView, typeof paymentIntents>;
 type Send = Props['send'];
 
 /** The cashier was opened in the browser: the order, what to do there, and a way to check by hand. */
 function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send }) {
+  const content = useContentElement();
   const Icon = view.icon === 'info' ? InfoOutlinedIcon : OpenInBrowserIcon;
   return (
     <Stack
+      component={content}
       spacing={1.5}
       sx={{ height: PURCHASE_HEIGHT, overflowY: 'auto', alignItems: 'center', justifyContent: 'safe center', p: 3 }}
     >
-      <Icon sx={{ fontSize: 48, color: 'primary.main' }} aria-hidden />
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }} role="status">
+      <Icon sx={{ fontSize: rem(48), color: 'primary.main' }} aria-hidden />
+      <Typography component="h1" sx={{ fontSize: rem(20), fontWeight: 700 }} role="status">
         {view.headline}
       </Typography>
-      <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{view.amountLine}</Typography>
+      <Typography sx={{ fontSize: rem(22), fontWeight: 800 }}>{view.amountLine}</Typography>
       <Typography sx={{ color: 'text.secondary', wordBreak: 'break-all', textAlign: 'center' }}>
         {view.tradeLine}
       </Typography>
@@ -100,7 +104,7 @@ function Payable({ payable, send }: { payable: NonNullable<PaymentStandardView['
         data-testid="pay"
         disabled={!payable.pay.enabled}
         onClick={() => send('checkout')}
-        sx={{ minHeight: 44, fontSize: 16 }}
+        sx={{ minHeight: 44, fontSize: rem(16) }}
       >
         {payable.pay.label}
       </Button>
@@ -109,6 +113,7 @@ function Payable({ payable, send }: { payable: NonNullable<PaymentStandardView['
 }
 
 function StandardLayout({ view, page, send }: { view: PaymentStandardView; page: PaymentView; send: Send }) {
+  const content = useContentElement();
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PurchaseHeader
@@ -117,7 +122,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
         onClose={() => send('close')}
         busy={view.progress}
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component={content} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={1.75} sx={{ p: 2 }}>
           {view.loadError && (
             <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
@@ -130,14 +135,14 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
           {view.order && (
             <Paper variant="outlined" sx={{ px: 2, py: 1.5, borderRadius: '14px', borderColor: '#D5E3DF' }}>
               <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
-                <Typography component="h2" role="status" sx={{ fontSize: 17, fontWeight: 700 }}>
+                <Typography component="h2" role="status" sx={{ fontSize: rem(17), fontWeight: 700 }}>
                   {view.order.headline}
                 </Typography>
-                <Typography sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap' }}>
+                <Typography sx={{ fontSize: rem(16), fontWeight: 700, whiteSpace: 'nowrap' }}>
                   {view.order.amountLine}
                 </Typography>
               </Stack>
-              <Typography sx={{ mt: 0.5, fontSize: 13, color: 'text.secondary', wordBreak: 'break-all' }}>
+              <Typography sx={{ mt: 0.5, fontSize: rem(13), color: 'text.secondary', wordBreak: 'break-all' }}>
                 {view.order.tradeLine}
               </Typography>
             </Paper>
@@ -145,7 +150,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
           {view.payable && <Payable payable={view.payable} send={send} />}
           {view.qr && (
             <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ textAlign: 'center', fontSize: 14 }}>{view.qr.hint}</Typography>
+              <Typography sx={{ textAlign: 'center', fontSize: rem(14) }}>{view.qr.hint}</Typography>
               <Box
                 data-testid="payment-qr"
                 sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #D5E3DF', lineHeight: 0 }}
@@ -159,7 +164,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
           {view.queryError !== null && errorText(view.queryError)}
           {view.pollingLine !== null && (
             <Stack spacing={0.75}>
-              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{view.pollingLine}</Typography>
+              <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>{view.pollingLine}</Typography>
               <LinearProgress aria-label={view.pollingLine} sx={{ height: 3, borderRadius: 2 }} />
             </Stack>
           )}

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import type { PlanTierView } from '../../app/shop/view';
 import { sameView } from '../home/same-view';
 import { useWidth } from './use-width';
+import { rem } from '../theme';
 
 const GAP = 12;
 
@@ -58,16 +59,18 @@ const PlanCard = memo(function PlanCard({
           />
         )}
       </Box>
-      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{plan.name}</Typography>
+      <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{plan.name}</Typography>
       <Stack spacing={0.5} sx={{ mt: 1, flex: 1 }}>
         {plan.benefits.map((line, index) => (
           <Stack key={index} direction="row" spacing={0.75} sx={{ alignItems: 'flex-start' }}>
-            <CheckIcon sx={{ fontSize: 18, mt: '2px', color: 'primary.main' }} aria-hidden />
-            <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>{line}</Typography>
+            <CheckIcon sx={{ fontSize: rem(18), mt: '2px', color: 'primary.main' }} aria-hidden />
+            <Typography sx={{ fontSize: rem(14), color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {line}
+            </Typography>
           </Stack>
         ))}
       </Stack>
-      <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700, color: 'primary.dark' }}>
+      <Typography sx={{ mt: 1.5, fontSize: rem(17), fontWeight: 700, color: 'primary.dark' }}>
         {plan.startingPrice}
       </Typography>
     </ButtonBase>

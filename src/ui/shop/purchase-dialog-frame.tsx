@@ -2,6 +2,7 @@ import { Dialog } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import type { PurchaseBox } from '../../app/shop/view';
 import type { DialogFrameProps } from '../route-kinds';
+import { InPurchaseDialog } from './in-dialog';
 import { DIALOG_INSET, purchaseBoxSize } from './purchase-box';
 
 function subscribeResize(onChange: () => void): () => void {
@@ -15,7 +16,7 @@ const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
  * The purchase dialog: rounded, inset from the window, with the fixed box its page asks for. A tap outside does not
  * close it; Escape is the back action, which the page refuses while it is busy.
  */
-export function PurchaseDialogFrame({ view, send, children }: DialogFrameProps<{ box: PurchaseBox }>) {
+export function PurchaseDialogFrame({ view, send, children }: DialogFrameProps<{ box: PurchaseBox; title: string }>) {
   const [width, height] = useSyncExternalStore(subscribeResize, windowSize).split('x').map(Number) as [number, number];
   const size = purchaseBoxSize(view.box, { width, height });
   return (
@@ -25,6 +26,7 @@ export function PurchaseDialogFrame({ view, send, children }: DialogFrameProps<{
       onClose={(_event, reason) => reason === 'escapeKeyDown' && send('close')}
       slotProps={{
         paper: {
+          'aria-label': view.title,
           sx: {
             borderRadius: '16px',
             mx: `${DIALOG_INSET.horizontal}px`,
@@ -39,7 +41,7 @@ export function PurchaseDialogFrame({ view, send, children }: DialogFrameProps<{
         },
       }}
     >
-      {children}
+      <InPurchaseDialog.Provider value={true}>{children}</InPurchaseDialog.Provider>
     </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, LinearProgress, Toolbar, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
-import { APP_BAR_FOREGROUND } from '../theme';
+import { ScreenTitle } from '../screen-title';
 
 /** A purchase page's title bar: the close button leading, the title, then the page's own actions. */
 export function PurchaseHeader(props: {
@@ -27,9 +27,7 @@ export function PurchaseHeader(props: {
             </IconButton>
           </span>
         </Tooltip>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-          {props.title}
-        </Typography>
+        <ScreenTitle title={props.title} sx={{ flex: 1 }} />
         {props.actions}
       </Toolbar>
       {props.busy && (

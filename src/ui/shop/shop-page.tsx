@@ -6,8 +6,10 @@ import type { ShopView, shopIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { useField } from '../use-field';
+import { useContentElement } from './in-dialog';
 import { PlanGrid } from './plan-grid';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
+import { rem } from '../theme';
 
 type Props = RouteProps<ShopView, typeof shopIntents>;
 type Send = Props['send'];
@@ -16,7 +18,7 @@ type Summary = NonNullable<ShopView['summary']>;
 
 function Heading({ children }: { children: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+    <Typography component="h2" sx={{ fontSize: rem(16), fontWeight: 700 }}>
       {children}
     </Typography>
   );
@@ -57,8 +59,8 @@ function Periods({ catalog, send }: { catalog: Catalog; send: Send }) {
               '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'primary.light', outlineOffset: 2 },
             }}
           >
-            <Typography sx={{ fontSize: 14, opacity: 0.9 }}>{tile.label}</Typography>
-            <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{tile.price}</Typography>
+            <Typography sx={{ fontSize: rem(14), opacity: 0.9 }}>{tile.label}</Typography>
+            <Typography sx={{ fontSize: rem(17), fontWeight: 700 }}>{tile.price}</Typography>
           </ButtonBase>
         ))}
       </Box>
@@ -102,6 +104,8 @@ function Methods({ summary, send }: { summary: Summary; send: Send }) {
     <Box
       role="radiogroup"
       aria-label="支付方式"
+      // Scrolls sideways: reachable by keyboard even while its buttons are disabled.
+      tabIndex={0}
       sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: '1 1 260px', minWidth: 0, py: 0.5 }}
     >
       {summary.methods.map((method) => (
@@ -132,6 +136,9 @@ function SummaryPanel({ summary, send }: { summary: Summary; send: Send }) {
   return (
     <Box
       data-testid="shop-summary"
+      role="region"
+      aria-label="订单摘要"
+      tabIndex={0}
       sx={{
         flexShrink: 0,
         maxHeight: `calc(${PURCHASE_HEIGHT} * 0.32)`,
@@ -146,11 +153,11 @@ function SummaryPanel({ summary, send }: { summary: Summary; send: Send }) {
       <Stack spacing={1} sx={{ px: { xs: 2, sm: 3 }, py: 1.5 }}>
         {summary.failure !== null && errorText(summary.failure)}
         {summary.line !== null && (
-          <Typography data-testid="shop-total" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+          <Typography data-testid="shop-total" sx={{ fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre-wrap' }}>
             {summary.line}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{summary.note}</Typography>
+        <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{summary.note}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
           <Methods summary={summary} send={send} />
           <Button
@@ -158,7 +165,7 @@ function SummaryPanel({ summary, send }: { summary: Summary; send: Send }) {
             data-testid="shop-main"
             disabled={!summary.main.enabled}
             onClick={() => send('main')}
-            sx={{ flex: '1 0 160px', minHeight: 48, fontSize: 16 }}
+            sx={{ flex: '1 0 160px', minHeight: 48, fontSize: rem(16) }}
           >
             {summary.main.label}
           </Button>
@@ -179,6 +186,7 @@ function Centered({ children }: { children: React.ReactNode }) {
 /** The plan shop: plans, periods and coupon above, the estimate, methods and pay button in a panel below. */
 export function ShopPage({ view, send }: Props) {
   const pickPlan = useCallback((id: number) => send('selectPlan', { id }), [send]);
+  const content = useContentElement();
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PurchaseHeader
@@ -192,35 +200,37 @@ export function ShopPage({ view, send }: Props) {
           </Button>
         }
       />
-      {view.loading && (
-        <Centered>
-          <CircularProgress aria-label="正在读取套餐" />
-        </Centered>
-      )}
-      {view.loadError && (
-        <Centered>
-          {errorText(view.loadError.text)}
-          <Button variant="outlined" onClick={() => send('retry')}>
-            {view.loadError.retryLabel}
-          </Button>
-        </Centered>
-      )}
-      {view.emptyText !== null && (
-        <Centered>
-          <Typography color="text.secondary">{view.emptyText}</Typography>
-        </Centered>
-      )}
-      {view.catalog && (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <Stack spacing={2} sx={{ p: { xs: 2, sm: 3 }, maxWidth: 980, mx: 'auto', boxSizing: 'border-box' }}>
-            <Heading>{view.catalog.planHeading}</Heading>
-            <PlanGrid plans={view.catalog.plans} onPick={pickPlan} />
-            <Periods catalog={view.catalog} send={send} />
-            <CouponRow coupon={view.catalog.coupon} send={send} />
-          </Stack>
-        </Box>
-      )}
-      {view.summary && <SummaryPanel summary={view.summary} send={send} />}
+      <Box component={content} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {view.loading && (
+          <Centered>
+            <CircularProgress aria-label="正在读取套餐" />
+          </Centered>
+        )}
+        {view.loadError && (
+          <Centered>
+            {errorText(view.loadError.text)}
+            <Button variant="outlined" onClick={() => send('retry')}>
+              {view.loadError.retryLabel}
+            </Button>
+          </Centered>
+        )}
+        {view.emptyText !== null && (
+          <Centered>
+            <Typography color="text.secondary">{view.emptyText}</Typography>
+          </Centered>
+        )}
+        {view.catalog && (
+          <Box role="region" aria-label="套餐与周期" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <Stack spacing={2} sx={{ p: { xs: 2, sm: 3 }, maxWidth: 980, mx: 'auto', boxSizing: 'border-box' }}>
+              <Heading>{view.catalog.planHeading}</Heading>
+              <PlanGrid plans={view.catalog.plans} onPick={pickPlan} />
+              <Periods catalog={view.catalog} send={send} />
+              <CouponRow coupon={view.catalog.coupon} send={send} />
+            </Stack>
+          </Box>
+        )}
+        {view.summary && <SummaryPanel summary={view.summary} send={send} />}
+      </Box>
     </Box>
   );
 }

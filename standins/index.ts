@@ -2,15 +2,7 @@
 export * from './panel';
 export * from './probes';
 export * from './update-host';
-export {
-  startStandinHost,
-  freePort,
-  type StandinHost,
-  type StandinHostOptions,
-  type HostCall,
-  type SupportSurface,
-  type SupportViewEvents,
-} from './host';
+export { startStandinHost, freePort, type StandinHost, type StandinHostOptions, type HostCall } from './host';
 export { loadOrCreateDemoCa, createDemoCa, type DemoCa } from './demo-ca';
 export { startOrExit } from './port-taken';
 export {

@@ -12,6 +12,7 @@ export type {
   NativeHost,
 } from './contracts';
 export { HostChannelError } from './contracts';
+export type { SupportSurface, SupportViewEvents } from './support-surface';
 export {
   infraLogger,
   InfraLogger,

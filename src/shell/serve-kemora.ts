@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { KemoraApp, Override, Registry } from '../app';
 import type { BuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
-import type { SupportSurface, SupportViewEvents } from '../../standins';
 import { BridgeServer } from './bridge-server';
 import { buildKemora } from './build-kemora';
 import { closeAll } from './close-all';
@@ -22,6 +21,7 @@ import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
 import { WindowSupportSurface } from './window-support-surface';
+import type { SupportSurface, SupportViewEvents } from '../platform';
 
 export interface KemoraServeOptions {
   readonly config: BuildConfig;

@@ -12,11 +12,10 @@ import {
   type Probes,
   type RegistrationConfig,
   type UpdateHost,
-  type SupportSurface,
-  type SupportViewEvents,
 } from '../../standins';
 import { closeAll } from './close-all';
 import { serveKemora, type ServedKemora } from './serve-kemora';
+import type { SupportSurface, SupportViewEvents } from '../platform';
 
 /** A native host the demo runs beside the application, with the core ports it tells the application to dial. */
 export interface DemoHost {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Disposable } from '../base';
 import { infraLogger } from '../platform';
-import type { SupportSurface, SupportViewEvents } from '../../standins';
 import { supportViewPage, type ShellPage } from './support-view-page';
 import type { WindowBridge } from './window-bridge';
+import type { SupportSurface, SupportViewEvents } from '../platform';
 
 const SHOWN_TIMEOUT_MS = 5_000;
 const log = infraLogger('WindowSupportSurface');

@@ -9,8 +9,7 @@ export type { CoreRole, HostCall, HostStatus, StandinHostControls } from './stan
 export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
 export { makeHostCertificate, type HostCertificate } from '../../desktop-host';
-export type { SupportSurface, SupportViewEvents } from './support-view';
-import type { SupportSurface, SupportViewEvents } from './support-view';
+import type { SupportSurface, SupportViewEvents } from '../../src/platform';
 
 export interface StandinHostOptions {
   /** Where the host keeps its server certificate. */

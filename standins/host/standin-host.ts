@@ -8,7 +8,8 @@ import { CoreProcess } from './core-process';
 import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
 import type { HostCertificate } from '../../desktop-host';
-import { StandinSupportView, type SupportSurface, type SupportViewEvents } from './support-view';
+import { StandinSupportView } from './support-view';
+import type { SupportSurface, SupportViewEvents } from '../../src/platform';
 
 export type CoreRole = 'foreground' | 'background';
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoCa, type DemoCa } from '../demo-ca';
 import { startChatSite, type ChatSite } from '../panel/chat-site';
-import { StandinSupportView, type SupportSurface } from './support-view';
+import type { SupportSurface } from '../../src/platform';
+import { StandinSupportView } from './support-view';
 
 let ca: DemoCa;
 let chat: ChatSite;

@@ -1,23 +1,6 @@
 import https from 'node:https';
 import tls from 'node:tls';
-
-/** Where the host's chat view is drawn: a view over the application's window. */
-export interface SupportSurface {
-  /** Makes the chat at `url` visible; true once it is shown. */
-  show(url: string): Promise<boolean>;
-  /** Takes the view away (it is disposed). */
-  remove(): void;
-}
-
-/** What the drawn view reports back to the host. */
-export interface SupportViewEvents {
-  /** The user closed the view; it stays prepared. */
-  hidden(): void;
-  /** A message from support arrived in the chat. */
-  message(): void;
-  /** The user asked for the browser instead. */
-  failed(code: number): void;
-}
+import type { SupportSurface, SupportViewEvents } from '../../src/platform';
 
 export interface SupportViewOptions {
   /** Authorities trusted besides the system roots (the demo CA). */

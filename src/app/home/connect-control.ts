@@ -79,7 +79,7 @@ export class ConnectControl {
         this._profile.visibleNodes.some((node) => node.key === this._nodes.selectedKey);
       if (!ready()) {
         await this._sync._sync();
-        if (!context.host.mounted) return;
+        if (!context.host.mounted || context.sessionEnding) return;
         if (!ready()) {
           context.lines.setError(undefined);
           context.lines.setNotice('暂无可用节点，请先购买套餐');
@@ -93,12 +93,12 @@ export class ConnectControl {
         if (!mayWork(context)) return;
       }
       let ok = await this._sync._sync();
-      if (!context.host.mounted) return;
+      if (!context.host.mounted || context.sessionEnding) return;
       if (!ok) {
         await sleep(context.services.clock, CONNECT_RETRY_MS);
         if (!context.host.mounted) return;
         ok = await this._sync._sync();
-        if (!context.host.mounted) return;
+        if (!context.host.mounted || context.sessionEnding) return;
       }
       if (!ok) {
         context.lines.setNotice('未获取到有效订阅，请确认套餐已开通后刷新状态。');
@@ -138,6 +138,7 @@ export class ConnectControl {
     const connection = context.connection;
     if (connection && isRunningPhase(connection.phase)) {
       if (!this._profile.activeProfile) await this._sync._sync();
+      if (context.sessionEnding) return;
       const profile = this._profile.activeProfile;
       if (!profile || !context.host.mounted) throw new KemoraConnectionError();
       await this._applyCopy(connection, profile, { globalMode: global, startIfIdle: false });
@@ -182,5 +183,6 @@ export class ConnectControl {
     if (!this._context.host.mounted) return;
     this._working = false;
     this._context.redraw();
+    this._context.workEnded();
   }
 }

@@ -54,7 +54,12 @@ export interface HomeContext {
   redraw(): void;
   /** Queues a sync, or on the phone after a payment the credit check. */
   refresh(paid?: boolean): Promise<void>;
-  signOut(): Promise<void>;
+  /** The panel ended the session: signs out now, or once the running connect or mode switch has ended. */
+  sessionEnded(): Promise<void>;
+  /** A sign-out for an ended session waits for the running operation. */
+  readonly sessionEnding: boolean;
+  /** The connect or mode switch ended; a sign-out that waited for it runs now. */
+  workEnded(): void;
 }
 
 /** Shown, not signing out and the gate not busy: the controller may start work. */

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { KemoraConnectionError, KemoraCoreVersionError } from '../../connection';
 import { XboardException } from '../../panel';
-import { allZero, connected, gate, homeRig, plan, singBoxProfile, started } from '../../../test/home-fixtures';
+import {
+  allZero,
+  connected,
+  gate,
+  homeRig,
+  plan,
+  singBoxProfile,
+  started,
+  type HomeRig,
+} from '../../../test/home-fixtures';
 import { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 
 const DAY_MS = 86_400_000;
@@ -176,6 +185,31 @@ describe('home controller: the attached checkout watch', () => {
 });
 
 describe('home controller: sign-out', () => {
+  it.each<[string, (rig: HomeRig) => Promise<unknown>, (rig: HomeRig) => Promise<void>]>([
+    ['the connect path', started, (rig) => rig.home.connect._toggleConnection()],
+    [
+      'a mode switch',
+      async (rig) => {
+        await connected(rig);
+        rig.home.profile.clearActive();
+      },
+      (rig) => rig.home.connect._switchMode(true),
+    ],
+  ])('an ended panel session met during %s signs out once that has ended', async (_name, arrange, act) => {
+    const rig = homeRig();
+    await arrange(rig);
+    const calls = rig.api.calls;
+    rig.api.answers.push(async () => {
+      throw new XboardException('session_expired', { status: 403 });
+    });
+    await act(rig);
+    await rig.clock.flush();
+    expect(rig.signOuts).toBe(1);
+    expect(rig.api.calls - calls).toBe(1);
+    expect(rig.home.lines.noticeLine).toBeUndefined();
+    expect(rig.home.mode.globalMode).toBe(false);
+  });
+
   it('brings a running connection down first and stays signed in when that fails', async () => {
     const rig = await connected(homeRig());
     rig.connection.disconnectOutcome = async () => {

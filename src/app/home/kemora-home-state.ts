@@ -39,6 +39,8 @@ export class _KemoraHomeState {
   readonly support: SupportChat;
 
   private _signingOut = false;
+  /** A sync met an ended session while a connect or mode switch worked; the sign-out follows when it ends. */
+  private _sessionEnding = false;
   private readonly _queue: OperationQueue;
   private readonly _store = new DisposableStore();
   private readonly _watch: HomeServices['checkoutWatch'] | undefined;
@@ -151,8 +153,18 @@ export class _KemoraHomeState {
     }).then(() => undefined);
   }
 
+  /**
+   * A sync met an ended panel session. Sign-out refuses while a connect or mode switch is working, yet an ended
+   * session must sign out: it waits for that operation to end instead of being dropped.
+   */
+  private async _sessionEnded(): Promise<void> {
+    this._sessionEnding = true;
+    if (!this.connect.working) await this._signOut();
+  }
+
   async _signOut(): Promise<void> {
     if (!this._host.mounted || this.connect.working || this._signingOut || this._host.busy) return;
+    this._sessionEnding = false;
     this.credit.cancel();
     this._watch?.stop();
     this._signingOut = true;
@@ -196,6 +208,7 @@ export class _KemoraHomeState {
   /** The context the parts share; its guards read the facade, so they see every part's latest state. */
   private _context(): HomeContext {
     const signingOut = () => this._signingOut;
+    const sessionEnding = () => this._sessionEnding;
     const eligible = () => this._eligible;
     const context: HomeContext = {
       host: this._host,
@@ -212,7 +225,13 @@ export class _KemoraHomeState {
       },
       redraw: () => this._redraw(),
       refresh: (paid) => this._refresh(paid),
-      signOut: () => this._signOut(),
+      sessionEnded: () => this._sessionEnded(),
+      get sessionEnding() {
+        return sessionEnding();
+      },
+      workEnded: () => {
+        if (this._sessionEnding) void this._signOut().catch(() => undefined);
+      },
     };
     return context;
   }

@@ -112,7 +112,7 @@ export class SubscriptionSync {
     } catch (error) {
       if (stale()) return false;
       if (isSessionError(error)) {
-        await context.signOut();
+        await context.sessionEnded();
       } else if ((context.desktop || paid) && this._loadingNodes && !this._mirror.running) {
         await this._invalidateProfile();
         context.lines.setNotice('正在同步节点，请稍后刷新');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gate, homeRig, plan, type HomeRig } from '../../../test/home-fixtures';
+import { connected, gate, homeRig, plan, singBoxProfile, type HomeRig } from '../../../test/home-fixtures';
 import { phoneHomeView } from './phone-home-view';
 
 const GIB = 2 ** 30;
@@ -147,6 +147,50 @@ describe('phone home view', () => {
     measured();
     await measuring;
     expect(view(rig).measure).toMatchObject({ enabled: true, busy: false });
+  });
+
+  it('shows every node that maps to the node the core uses as selected, not only the first', async () => {
+    const rig = homeRig();
+    // The third tag is read without its trailing blank: two profile nodes answer to the core's "香港 01".
+    rig.profiles = [singBoxProfile(['香港 01', '日本 02', '香港 01 '])];
+    await connected(rig);
+    rig.connection.publish([{ tag: '日本 02' }, { tag: '香港 01' }], 1);
+    await rig.clock.flush();
+    expect(view(rig).rows.map((r) => [r.name, r.selected])).toEqual([
+      ['香港 01', true],
+      ['日本 02', false],
+      ['香港 01', true],
+    ]);
+  });
+
+  it.each([
+    ['noEndpoints', '线路检测未通过，请点击一键连接重试'],
+    ['disconnecting', '正在断开…'],
+    ['failed', '连接中断或启动失败'],
+  ] as const)('the status line while %s is "%s"', async (phase, line) => {
+    const rig = await connected(homeRig());
+    rig.connection.report(phase);
+    await rig.clock.flush();
+    expect(view(rig).statusLine).toBe(line);
+  });
+
+  it("lists the core's nodes as plain rows when the core was running before the screen (no profile is fetched)", async () => {
+    const rig = homeRig();
+    rig.connection.phase = 'connected';
+    rig.home.start();
+    await rig.clock.flush();
+    rig.connection.publish([{ tag: '香港 01', latencyMs: 84 }, { tag: '新加坡 09' }], 0);
+    await rig.clock.flush();
+    expect(rig.downloads).toHaveLength(0);
+    expect(view(rig).rows).toEqual([
+      {
+        name: '香港 01',
+        latency: { text: '08', tone: 'good', hint: '实测延迟 84 ms' },
+        selected: false,
+        enabled: false,
+      },
+      { name: '新加坡 09', latency: { text: '延迟未测', tone: 'none' }, selected: false, enabled: false },
+    ]);
   });
 
   it.each([

@@ -87,14 +87,16 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
   let rows: NodeRowView[];
   let emptyLine: string | undefined;
   if (profile.visibleNodes.length > 0) {
-    const shown = nodes.shownSelectedKey;
+    // While running, every node that maps to the core's selection is shown selected (a tag may appear twice).
+    const byCore = running && connection !== undefined;
+    const shown = byCore ? undefined : nodes.shownSelectedKey;
     rows = profile.visibleNodes.map((node) => {
       const index = nodes._runtimeIndexOf(node);
       return {
         key: node.key,
         name: node.name,
         latency: index === undefined ? UNTESTED : mobileLatency(entries[index]),
-        selected: node.key === shown,
+        selected: byCore ? index !== undefined && index === selectedIndex : node.key === shown,
         enabled: !locked && !(running && index === undefined),
       };
     });

@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 240_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    maxWorkers: 4,
+    // Several tables start cores, engines or Chromium of their own: two files at a time keeps start-up inside its limits.
+    maxWorkers: 2,
   },
 });

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeUtf8, systemClock } from '../src/base';
 import { NativeKemoraConnection, type KemoraConnectionPhase } from '../src/connection';
 import { CoreInterfaceMobile, isPortOpen } from '../src/core';
@@ -133,5 +134,59 @@ describe('the desktop host driving the engine, seen through the application core
     expect(host.enginePid).toBeUndefined();
     expect(await isPortOpen(socks())).toBe(false);
     expect(await isPortOpen(host.settings.httpPort)).toBe(false);
+  });
+});
+
+describe('the desktop host around the engine process', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-host-engine-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('reports a missing engine as a failed start at once, with the reason', async () => {
+    const [foregroundPort, backgroundPort] = await Promise.all([freePort(), freePort()]);
+    const host = await startDesktopHost({
+      dataDir: join(dir, 'host'),
+      foregroundPort,
+      backgroundPort,
+      settings: { engineBinary: join(dir, 'no-such-engine') },
+    });
+    try {
+      const core = new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort });
+      const base = join(dir, 'core');
+      expect(await core.setup({ base, temporary: join(base, 'temp'), working: join(base, 'work') }, { mode: 1 })).toBe(
+        '',
+      );
+      const began = performance.now();
+      const status = await core.setupBackground();
+      expect(status).toMatchObject({ kind: 'stopped', alert: 'startFailed' });
+      expect(status.kind === 'stopped' && status.message).toMatch(/engine not found/);
+      expect(performance.now() - began).toBeLessThan(5_000);
+      core.dispose();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('stops an engine a killed earlier run left behind, and only that', async () => {
+    const leftover = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    leftover.stdin.end(JSON.stringify({ inbounds: [], outbounds: [{ protocol: 'freedom' }] }));
+    const unrelated = spawn('sleep', ['30']);
+    try {
+      const gone = new Promise((resolve) => leftover.once('exit', resolve));
+      await mkdir(join(dir, 'host'), { recursive: true });
+      await writeFile(join(dir, 'host', 'engine.pid'), String(leftover.pid));
+      await startDesktopHost({ dataDir: join(dir, 'host') }).then((host) => host.close());
+      await gone;
+      expect(leftover.signalCode).toBe('SIGKILL');
+
+      await writeFile(join(dir, 'host', 'engine.pid'), String(unrelated.pid));
+      await startDesktopHost({ dataDir: join(dir, 'host') }).then((host) => host.close());
+      expect(unrelated.exitCode === null && unrelated.signalCode === null).toBe(true);
+    } finally {
+      leftover.kill('SIGKILL');
+      unrelated.kill('SIGKILL');
+    }
   });
 });

@@ -28,6 +28,14 @@ export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
 export { socksConnect } from './latency/socks-connect';
+export {
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  StreamWriters,
+  coreInfo,
+  unaryHandler,
+  type StreamWriter,
+} from './core/core-service-kit';
 
 export interface DesktopHostOptions {
   /** Where the host keeps its certificate and small state. */

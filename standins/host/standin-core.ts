@@ -1,9 +1,8 @@
-import * as grpc from '@grpc/grpc-js';
+import type * as grpc from '@grpc/grpc-js';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
 import {
   Core,
-  CoreInfoResponseSchema,
   CoreStates,
   Hello,
   MessageType,
@@ -14,17 +13,21 @@ import {
   type OutboundGroupList,
   type OutboundInfoSchema,
 } from '../../src/core';
+import {
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY as READY,
+  StreamWriters,
+  coreInfo as info,
+  unaryHandler as unary,
+  type StreamWriter as Writer,
+} from '../../desktop-host';
 import type { CoreScript } from './core-script';
 import { connectTime, measureLatencies, TIMED_OUT_DELAY } from './latency-probe';
 import { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 
-const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
-const READY = 'kemora:memory:v1:ready';
 const SELECT = 'select';
 const AUTO = 'auto';
 const PUBLISH_COALESCE_MS = 25;
-
-type Writer<T> = grpc.ServerWritableStream<unknown, T>;
 
 /**
  * The stand-in proxy core's service: starts with in-memory profiles, reports its state and outbound groups on
@@ -39,8 +42,8 @@ export class StandinCore {
   private _notStoppedLeft = 0;
   private _generation = 0;
   private _publishTimer: NodeJS.Timeout | undefined;
-  private readonly _infoWriters = new Set<Writer<CoreInfoResponse>>();
-  private readonly _groupWriters = new Set<Writer<OutboundGroupList>>();
+  private readonly _infoWriters = new StreamWriters<CoreInfoResponse>();
+  private readonly _groupWriters = new StreamWriters<OutboundGroupList>();
 
   constructor(private readonly _record: (method: string, detail?: string) => void) {}
 
@@ -51,21 +54,11 @@ export class StandinCore {
 
   /** Ends every open stream without an error. */
   endStreams(): void {
-    for (const writer of [...this._infoWriters, ...this._groupWriters]) writer.end();
-    this._infoWriters.clear();
-    this._groupWriters.clear();
+    this._infoWriters.endAll();
+    this._groupWriters.endAll();
   }
 
   addTo(server: grpc.Server): void {
-    const unary =
-      <I, O>(handle: (request: I, call: grpc.ServerUnaryCall<I, O>) => O) =>
-      (call: grpc.ServerUnaryCall<I, O>, callback: grpc.sendUnaryData<O>) => {
-        try {
-          callback(null, handle(call.request, call));
-        } catch (error) {
-          callback({ code: grpc.status.INTERNAL, details: String(error) }, null);
-        }
-      };
     server.addService(grpcServiceDefinition(Hello), {
       sayHello: unary((request: { name: string }, call) => {
         // The HTTP/2 authority the client dialled with.
@@ -110,7 +103,7 @@ export class StandinCore {
       }),
       coreInfoListener: (call: Writer<CoreInfoResponse>) => {
         this._record('CoreInfoListener');
-        this._follow('CoreInfoListener', call, this._infoWriters);
+        this._infoWriters.follow(call, () => this._record('CoreInfoListener', 'cancelled'));
         call.write(info(this._state, MessageType.EMPTY));
       },
       outboundsInfo: (call: Writer<OutboundGroupList>) => {
@@ -121,7 +114,7 @@ export class StandinCore {
           call.write(this._groups());
           return void call.end();
         }
-        this._follow('OutboundsInfo', call, this._groupWriters);
+        this._groupWriters.follow(call, () => this._record('OutboundsInfo', 'cancelled'));
         call.write(this._groups());
       },
     });
@@ -192,8 +185,7 @@ export class StandinCore {
 
   private _setState(state: CoreStates, message?: string): void {
     this._state = state;
-    const report = info(state, MessageType.EMPTY, message);
-    for (const writer of this._infoWriters) writer.write(report);
+    this._infoWriters.write(info(state, MessageType.EMPTY, message));
   }
 
   private _urlTest(tags: readonly string[]): void {
@@ -217,7 +209,7 @@ export class StandinCore {
 
   private _publishGroups(): void {
     const snapshot = this._groups();
-    for (const writer of this._groupWriters) writer.write(snapshot);
+    this._groupWriters.write(snapshot);
   }
 
   private _groups(): OutboundGroupList {
@@ -258,17 +250,6 @@ export class StandinCore {
       ...(delay === undefined ? {} : { urlTestTime: timestampNow() }),
     };
   }
-
-  private _follow<T>(method: string, call: Writer<T>, writers: Set<Writer<T>>): void {
-    writers.add(call);
-    const forget = () => writers.delete(call);
-    call.on('cancelled', () => {
-      this._record(method, 'cancelled');
-      forget();
-    });
-    call.on('close', forget);
-    call.on('error', forget);
-  }
 }
 
 interface StartRequestLike {
@@ -283,7 +264,3 @@ const OUTCOME_STATES = {
   noAvailableProxies: CoreStates.NO_AVAILABLE_PROXIES,
   stopped: CoreStates.STOPPED,
 } as const;
-
-function info(state: CoreStates, messageType: MessageType, message = ''): CoreInfoResponse {
-  return create(CoreInfoResponseSchema, { coreState: state, messageType, message });
-}

@@ -110,6 +110,12 @@ export function kemoraTheme(): Theme {
             },
           },
         },
+        // A dialog's shadow and dimmed backdrop are gone in forced colours: its frame shows where it ends.
+        MuiDialog: { styleOverrides: { paper: { [FORCED_COLORS]: { border: '1px solid CanvasText' } } } },
+        // With large text the actions go on rows of their own instead of breaking their labels.
+        MuiDialogActions: {
+          styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& > .MuiButton-root': { whiteSpace: 'nowrap' } } },
+        },
         MuiLinearProgress: {
           styleOverrides: {
             // The track and the bar are backgrounds, which forced colours drop.

@@ -7,6 +7,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, CircularProgress, Divider, Paper, Stack, Typography, alpha } from '@mui/material';
 import { Fragment } from 'react';
 import type { DiagnosticRowView, DiagnosticTone, DiagnosticsView } from '../../app/diagnostics/view';
+import { rem } from '../theme';
 
 /** The colours that tell a level (and "no result yet"). */
 export const TONE_COLORS: Readonly<Record<DiagnosticTone, string>> = {
@@ -18,7 +19,7 @@ export const TONE_COLORS: Readonly<Record<DiagnosticTone, string>> = {
 
 function StateIcon({ state }: { state: DiagnosticRowView['state'] }) {
   if (state === 'checking') return <CircularProgress size={20} aria-label="检测中" />;
-  const sx = { color: TONE_COLORS[state], fontSize: 24 };
+  const sx = { color: TONE_COLORS[state], fontSize: rem(24) };
   switch (state) {
     case 'ok':
       return <CheckCircleOutlineIcon sx={sx} />;
@@ -46,11 +47,11 @@ function CheckRow({ row }: { row: DiagnosticRowView }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'baseline', justifyContent: 'space-between' }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{row.name}</Typography>
-          <Typography sx={{ fontSize: 13, color, whiteSpace: 'pre', flexShrink: 0 }}>{row.status}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(15) }}>{row.name}</Typography>
+          <Typography sx={{ fontSize: rem(13), color, whiteSpace: 'pre', flexShrink: 0 }}>{row.status}</Typography>
         </Stack>
         {row.reason !== undefined && (
-          <Typography sx={{ fontSize: 13, color, mt: 0.5 }} data-testid="diagnosis-reason">
+          <Typography sx={{ fontSize: rem(13), color, mt: 0.5 }} data-testid="diagnosis-reason">
             {row.reason}
           </Typography>
         )}
@@ -71,7 +72,7 @@ export function DiagnosisSection({ view, send }: { view: DiagnosticsView; send: 
           startIcon={<RadarIcon />}
           disabled={!view.start.enabled}
           onClick={() => send('startDiagnosis')}
-          sx={{ minHeight: 44, fontSize: 15 }}
+          sx={{ minHeight: 44, fontSize: rem(15) }}
         >
           {view.start.label}
         </Button>
@@ -92,8 +93,8 @@ export function DiagnosisSection({ view, send }: { view: DiagnosticsView; send: 
         role="status"
         sx={{ borderRadius: '14px', p: 2.5, bgcolor: alpha(color, 0.08), border: `1px solid ${alpha(color, 0.18)}` }}
       >
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{view.verdict.caption}</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 20, fontWeight: 700, color }}>{view.verdict.text}</Typography>
+        <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{view.verdict.caption}</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: rem(20), fontWeight: 700, color }}>{view.verdict.text}</Typography>
       </Box>
       <Paper variant="outlined" sx={{ borderRadius: '14px', overflow: 'hidden' }}>
         {view.rows.map((row, index) => (

@@ -1,8 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Tooltip } from '@mui/material';
 import type { DiagnosticsPageView } from '../../app/diagnostics/view';
 import type { RouteProps } from '../route-kinds';
-import { APP_BAR_FOREGROUND } from '../theme';
+import { ScreenTitle } from '../screen-title';
 import { DiagnosisSection } from './diagnosis-section';
 
 /** The phone's diagnosis page: the dashboard's section under an app bar with a way back. */
@@ -16,12 +16,10 @@ export function DiagnosticsPage({ view, send }: RouteProps<DiagnosticsPageView>)
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
-            {view.title}
-          </Typography>
+          <ScreenTitle title={view.title} sx={{ ml: 1 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 580, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
           <DiagnosisSection view={view.diagnosis} send={send} />
         </Box>

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { GuestDialogView } from '../../app/support/view';
 import type { RouteProps } from '../route-kinds';
 import { useEscape } from '../use-escape';
+import { rem } from '../theme';
 
 /** "暂时无法验证账号": chat as a guest, or not. Escape answers no. */
 export function GuestChatDialog({ view, send }: RouteProps<GuestDialogView>) {
@@ -10,9 +11,9 @@ export function GuestChatDialog({ view, send }: RouteProps<GuestDialogView>) {
   useEscape(true, decline);
   return (
     <Box data-testid="guest-dialog" sx={{ width: 'min(360px, calc(100vw - 64px))' }}>
-      <DialogTitle sx={{ fontSize: 19, fontWeight: 700 }}>{view.title}</DialogTitle>
+      <DialogTitle sx={{ fontSize: rem(19), fontWeight: 700 }}>{view.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ fontSize: 15 }}>{view.text}</DialogContentText>
+        <DialogContentText sx={{ fontSize: rem(15) }}>{view.text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button onClick={decline}>{view.cancelLabel}</Button>

@@ -3,7 +3,7 @@ import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { SupportViewEvent } from '../../app/view';
-import { APP_BAR_FOREGROUND } from '../theme';
+import { APP_BAR_FOREGROUND, rem } from '../theme';
 
 export interface SupportViewOverlayProps {
   readonly path: string;
@@ -73,7 +73,7 @@ export function SupportViewOverlay({ path, visible, report }: SupportViewOverlay
               <CloseIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: APP_BAR_FOREGROUND }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: rem(20), fontWeight: 700, color: APP_BAR_FOREGROUND }}>
             在线客服
           </Typography>
           <Button startIcon={<OpenInBrowserIcon />} onClick={() => report('browser')}>

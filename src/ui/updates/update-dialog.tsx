@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { UpdateDialogView } from '../../app/updates/view';
 import type { RouteProps } from '../route-kinds';
 import { useEscape } from '../use-escape';
+import { rem } from '../theme';
 
 /** The offered release: notes, the download with its progress, the browser fallback and the two actions. */
 export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
@@ -10,12 +11,14 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
   useEscape(view.dismissible, back);
   return (
     <Box data-testid="update-dialog" sx={{ width: 'min(410px, calc(100vw - 64px))' }}>
-      <DialogTitle sx={{ fontSize: 19, fontWeight: 700, pb: 1 }}>{view.title}</DialogTitle>
+      <DialogTitle sx={{ fontSize: rem(19), fontWeight: 700, pb: 1 }}>{view.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {view.changelog !== '' && (
-          <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15, color: 'text.primary' }}>{view.changelog}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-line', fontSize: rem(15), color: 'text.primary' }}>
+            {view.changelog}
+          </Typography>
         )}
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{view.networkNote}</Typography>
+        <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>{view.networkNote}</Typography>
         {view.progress && (
           <Box data-testid="update-progress">
             <LinearProgress
@@ -24,13 +27,13 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
               value={view.progress.value === null ? undefined : view.progress.value * 100}
               sx={{ height: 6, borderRadius: 3 }}
             />
-            <Typography aria-live="polite" sx={{ mt: 0.75, fontSize: 14, color: 'text.secondary' }}>
+            <Typography aria-live="polite" sx={{ mt: 0.75, fontSize: rem(14), color: 'text.secondary' }}>
               {view.progress.line}
             </Typography>
           </Box>
         )}
         {view.message !== undefined && (
-          <Typography data-testid="update-message" role="status" sx={{ fontSize: 14, color: 'primary.dark' }}>
+          <Typography data-testid="update-message" role="status" sx={{ fontSize: rem(14), color: 'primary.dark' }}>
             {view.message}
           </Typography>
         )}

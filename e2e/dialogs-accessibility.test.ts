@@ -20,9 +20,7 @@ describe('the update dialog for every reader', () => {
     const { page } = run;
     const dialog = page.getByTestId('update-dialog');
     await dialog.getByText('发现新版本 v1.2.1（Build 28）').waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null)).toBe(true);
     await expectAccessible(page, 'update offered');
     expect(await readingFaults(page, 'update-dialog', SHOTS)).toEqual({
       'zoom-200': [],

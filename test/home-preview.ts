@@ -30,10 +30,15 @@ export interface HomePreview {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-export async function startHomePreview(): Promise<HomePreview> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'home-preview-'));
+export function startHomePreview(): Promise<HomePreview> {
+  return startPreview(root);
+}
+
+/** Builds the preview page in `pageRoot` (an index.html with its script) and serves it on loopback. */
+export async function startPreview(pageRoot: string): Promise<HomePreview> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'preview-'));
   await build({
-    root,
+    root: pageRoot,
     configFile: false,
     logLevel: 'error',
     plugins: [react()],

@@ -59,9 +59,9 @@ describe('ShopPage loading', () => {
     ];
     const shop = await openShop(rig);
     const view = catalogOf(shop.view());
-    expect(view.plans.map((card) => [card.id, card.badge, card.startingPrice, card.selected])).toEqual([
-      [7, null, '暂无可选周期', true],
-    ]);
+    expect(
+      view.plans.map((card) => [card.id, card.badge, card.startingPrice, card.purchasable, card.selected]),
+    ).toEqual([[7, null, '暂无可选周期', false, true]]);
     expect(view.periods).toEqual([]);
     expect(view.summary.methods.map((method) => method.id)).toEqual([3]);
     expect(view.summary.main).toEqual({ label: '立即支付', enabled: false });

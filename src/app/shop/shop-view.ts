@@ -57,6 +57,7 @@ export function _tier(page: ShopViewSource, plan: XboardPlan, currency: Currency
     name: plan.name,
     benefits: benefitsOf(plan),
     startingPrice: prices.length > 0 ? `${_price(prices[0]!, currency)} 起` : '暂无可选周期',
+    purchasable: prices.length > 0,
     selected: plan === page._selectedPlan,
     enabled: !page.locked,
   };

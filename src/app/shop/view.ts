@@ -27,6 +27,8 @@ export interface PlanTierView {
   readonly benefits: readonly string[];
   /** "¥12.00 起" or "暂无可选周期". */
   readonly startingPrice: string;
+  /** False when the plan has no period to buy (the price line then says so, in a quieter colour). */
+  readonly purchasable: boolean;
   readonly selected: boolean;
   readonly enabled: boolean;
 }

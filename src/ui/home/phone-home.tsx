@@ -84,9 +84,18 @@ const RenewalHint = memo(function RenewalHint({
     <Stack
       direction="row"
       data-testid="renewal-hint"
-      sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: '-4px !important', px: 0.5 }}
+      sx={{
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        py: 0.25,
+        borderRadius: '12px',
+        bgcolor: '#FFF4E5',
+      }}
     >
-      <Typography sx={{ fontSize: 14, color: HOME_COLORS.slow }}>{renewal.text}</Typography>
+      <Typography sx={{ fontSize: rem(14), color: HOME_COLORS.slow }}>{renewal.text}</Typography>
       <Button size="small" variant="text" disabled={!shop} onClick={() => send('openShop')} sx={{ flexShrink: 0 }}>
         {renewal.actionLabel}
       </Button>

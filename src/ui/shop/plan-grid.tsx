@@ -70,7 +70,14 @@ const PlanCard = memo(function PlanCard({
           </Stack>
         ))}
       </Stack>
-      <Typography sx={{ mt: 1.5, fontSize: rem(17), fontWeight: 700, color: 'primary.dark' }}>
+      <Typography
+        sx={{
+          mt: 1.5,
+          fontSize: rem(17),
+          fontWeight: plan.purchasable ? 700 : 500,
+          color: plan.purchasable ? 'primary.dark' : 'text.secondary',
+        }}
+      >
         {plan.startingPrice}
       </Typography>
     </ButtonBase>

@@ -9,7 +9,7 @@ export {
   type NodeOrigin,
   type SourcedProfileNode,
 } from './profile-nodes';
-export { validEndpoint, type ProfileNode } from './profile-node';
+export { portFreeKey, validEndpoint, type ProfileNode } from './profile-node';
 export { safeKemoraNodeName } from './safe-kemora-node-name';
 export { isKemoraProxy, type OutboundLike } from './is-kemora-proxy';
 export {

@@ -2,6 +2,8 @@ import { hash } from 'node:crypto';
 
 /** One user-visible proxy node read from a profile. */
 export interface ProfileNode {
+  /** The proxy kind ("vmess", "hysteria2", …) as the profile names it. */
+  readonly kind: string;
   /** A safe display name, or "节点 " and the node's 1-based position when the label is not safe to show. */
   readonly name: string;
   /** The label exactly as the profile spells it, trimmed. */
@@ -25,6 +27,15 @@ export function validEndpoint(node: ProfileNode): boolean {
  */
 export function nodeKey(kind: string, server: string, port: number, tag: string): string {
   const text = `[${jsonString(kind)},${jsonString(server.toLowerCase())},${String(port)},${jsonString(tag)}]`;
+  return hash('sha256', text, 'hex');
+}
+
+/**
+ * The same digest without the port, [kind, lower-cased server, tag]: a panel hands out a port range as a new random
+ * port on every subscription, so this is what still finds such a node again. Persisted too: its byte form is fixed.
+ */
+export function portFreeKey(node: Pick<ProfileNode, 'kind' | 'server' | 'tag'>): string {
+  const text = `[${jsonString(node.kind)},${jsonString(node.server.toLowerCase())},${jsonString(node.tag)}]`;
   return hash('sha256', text, 'hex');
 }
 

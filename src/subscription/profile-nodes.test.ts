@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base';
 import { preferredNode, profileNodes, readProfileNodes, sourcedProfileNodes } from './profile-nodes';
-import { validEndpoint, type ProfileNode } from './profile-node';
+import { portFreeKey, validEndpoint, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -152,6 +152,20 @@ describe('node keys', () => {
     const tag = 'q"b\\s\b\t\n\f\r\u0001\u001f\u007f/é😀';
     const [odd] = profileNodes(json({ outbounds: [{ type: 'ss', tag, server: 'h', server_port: '-7' }] }));
     expect(odd?.key).toBe(sha256('["ss","h",-7,"q\\"b\\\\s\\b\\t\\n\\f\\r\\u0001\\u001f\u007f/é😀"]'));
+  });
+
+  it('has a port-free form, the same digest without the port, for nodes whose port changes on every download', () => {
+    const nodes = [20001, 20002].map(
+      (port) =>
+        profileNodes(
+          json({ outbounds: [{ type: 'hysteria2', tag: '韩国', server: 'KR.example', server_port: port }] }),
+        )[0]!,
+    );
+    expect(nodes[0]!.key).not.toBe(nodes[1]!.key);
+    expect(nodes.map(portFreeKey)).toEqual([
+      sha256('["hysteria2","kr.example","韩国"]'),
+      sha256('["hysteria2","kr.example","韩国"]'),
+    ]);
   });
 
   it('is stable, ignores the letter case of the server and follows the label', () => {

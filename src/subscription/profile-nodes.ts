@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { FormatError, decodeBase64Strict, decodeUtf8Strict } from '../base';
 import { asciiTrimmedRange, isAsciiBlank } from './checked-text';
 import { isJsonObject, parseJson } from './json-text';
-import { nodeKey, type ProfileNode } from './profile-node';
+import { nodeKey, portFreeKey, type ProfileNode } from './profile-node';
 import { safeKemoraNodeName } from './safe-kemora-node-name';
 import { decodedLines, nextTurn } from './text-lines';
 
@@ -65,9 +65,20 @@ export async function readProfileNodes(
   }
 }
 
-/** The remembered key when it is still in the list, else the first node's key. */
-export function preferredNode(nodes: readonly ProfileNode[], remembered?: string): string | undefined {
+/**
+ * The remembered key when it is still in the list; else the key of the one node whose port-free digest is the
+ * remembered one (none when several share it); else the first node's key.
+ */
+export function preferredNode(
+  nodes: readonly ProfileNode[],
+  remembered?: string,
+  rememberedPortFree?: string,
+): string | undefined {
   if (remembered !== undefined && nodes.some((node) => node.key === remembered)) return remembered;
+  if (remembered !== undefined && rememberedPortFree !== undefined) {
+    const matches = nodes.filter((node) => portFreeKey(node) === rememberedPortFree);
+    if (matches.length === 1) return matches[0]!.key;
+  }
   return nodes[0]?.key;
 }
 
@@ -177,7 +188,7 @@ class NodeList {
     const cut = tag.indexOf('§');
     const name = safeKemoraNodeName(cut < 0 ? tag : tag.slice(0, cut), { server }) ?? `节点 ${this.items.length + 1}`;
     const port = portOf(rawPort);
-    this.items.push({ name, tag, server, port, key: nodeKey(kind, server, port, tag) });
+    this.items.push({ kind, name, tag, server, port, key: nodeKey(kind, server, port, tag) });
     this.origins?.push({ kind, origin: origin() });
   }
 }

@@ -70,6 +70,6 @@ export const DEMO_NODES: readonly DemoNode[] = [
   { name: '新加坡', protocol: 'trojan' },
   { name: '美国测试节点', protocol: 'ss' },
   { name: '🇹🇼 台湾 彰化', protocol: 'ss-legacy' },
-  { name: '🇰🇷 韩国 首尔', protocol: 'hysteria2' },
+  { name: '🇰🇷 韩国 首尔', protocol: 'hysteria2', portRange: 3 },
   { name: '🇩🇪 德国 法兰克福', protocol: 'tuic' },
 ];

@@ -75,12 +75,23 @@ export async function openNodeListeners(
   const servers = await Promise.all(
     [...nodes, ...(bulk > 0 ? [nodes[0]!] : [])].map((_, i) => listenOne(sockets, engines[i] ? 0 : (ports[i] ?? 0))),
   );
-  const running = nodes.map((node, index): RunningNode => ({
-    ...node,
-    host: HOST,
-    port: engines[index]?.port ?? portOf(servers[index]!),
-    ...(engines[index] ? { exitAddress: engines[index].exitAddress } : {}),
-  }));
+  // A port range's further ports, each with a listener of its own so that every port it hands out answers.
+  const ranges = await Promise.all(
+    nodes.map((node) =>
+      Promise.all(Array.from({ length: Math.max((node.portRange ?? 1) - 1, 0) }, () => listenOne(sockets))),
+    ),
+  );
+  const running = nodes.map((node, index): RunningNode => {
+    const port = engines[index]?.port ?? portOf(servers[index]!);
+    const extra = ranges[index]!.map(portOf);
+    return {
+      ...node,
+      host: HOST,
+      port,
+      ...(engines[index] ? { exitAddress: engines[index].exitAddress } : {}),
+      ...(extra.length > 0 ? { rangePorts: [port, ...extra] } : {}),
+    };
+  });
   for (let i = 1; i <= bulk; i++) {
     const name = `扩展节点 ${String(i).padStart(4, '0')}`;
     running.push({ name, protocol: PROTOCOLS[i % PROTOCOLS.length]!, host: HOST, port: portOf(servers.at(-1)!) });
@@ -90,7 +101,9 @@ export async function openNodeListeners(
     async close() {
       await Promise.all(engines.map((server) => server?.close()));
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await Promise.all(
+        [...servers, ...ranges.flat()].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
     },
   };
 }

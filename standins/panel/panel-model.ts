@@ -82,6 +82,8 @@ export type NodeProtocol = 'vmess' | 'vless' | 'trojan' | 'ss' | 'ss-legacy' | '
 export interface DemoNode {
   name: string;
   protocol: NodeProtocol;
+  /** A port range of this many ports: each subscription gives one of them at random, as a panel does (hysteria2). */
+  portRange?: number;
 }
 
 export interface RegistrationConfig {

@@ -1,3 +1,4 @@
+import { isPortOpen } from '../../src/core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -189,6 +190,28 @@ describe('subscription', () => {
     const nodes = profile.outbounds.filter((outbound) => outbound.server_port);
     expect(nodes.map((node) => node.tag)).toEqual(sim.nodes.map((node) => node.name));
     expect(profile.outbounds.map((outbound) => outbound.type)).toContain('selector');
+  });
+
+  it('gives the port-range node one port of its range per request, each of them answering', async () => {
+    const auth = await signIn(sim);
+    const info = (await call(sim, '/api/v1/user/getSubscribe', { headers: { authorization: auth } })).json() as {
+      data: { token: string };
+    };
+    const ranged = sim.nodes.find((node) => node.rangePorts !== undefined)!;
+    expect(ranged).toMatchObject({ protocol: 'hysteria2', rangePorts: expect.arrayContaining([ranged.port]) });
+    expect(new Set(ranged.rangePorts).size).toBe(3);
+    const seen = new Set<number>();
+    for (let i = 0; i < 30 && seen.size < 2; i++) {
+      const profile = (await call(sim, `/s/${info.data.token}?flag=sing-box`)).json() as {
+        outbounds: Array<{ tag: string; server_port?: number }>;
+      };
+      const ports = new Map(profile.outbounds.map((outbound) => [outbound.tag, outbound.server_port]));
+      seen.add(ports.get(ranged.name)!);
+      expect(ports.get(sim.nodes[0]!.name)).toBe(sim.nodes[0]!.port);
+    }
+    expect(seen.size).toBe(2);
+    expect([...seen].every((port) => ranged.rangePorts!.includes(port))).toBe(true);
+    expect(await Promise.all(ranged.rangePorts!.map((port) => isPortOpen(port)))).toEqual([true, true, true]);
   });
 
   it('points subscribe_url at the short form when told to', async () => {

@@ -7,6 +7,14 @@ export interface RunningNode extends DemoNode {
   readonly port: number;
   /** For a node that is a real engine server: the loopback address it resolves the demo's target names to. */
   readonly exitAddress?: string;
+  /** A port range's ports (`port` among them); each rendering takes one at random. */
+  readonly rangePorts?: readonly number[];
+}
+
+/** The node as one subscription shows it: a port range gives one of its ports, chosen afresh each time. */
+function withPortOfTheRequest(node: RunningNode): RunningNode {
+  const ports = node.rangePorts;
+  return ports && ports.length > 0 ? { ...node, port: ports[Math.floor(Math.random() * ports.length)]! } : node;
 }
 
 export type ProfileShape = 'v2rayn' | 'sing-box';
@@ -82,7 +90,8 @@ function outbound(node: RunningNode, account: Account): Record<string, unknown> 
 }
 
 /** The body for one shape: a base64 list of CRLF-ended links, or a sing-box JSON profile. */
-export function renderProfile(shape: ProfileShape, nodes: readonly RunningNode[], account: Account): string {
+export function renderProfile(shape: ProfileShape, listed: readonly RunningNode[], account: Account): string {
+  const nodes = listed.map(withPortOfTheRequest);
   if (shape === 'v2rayn') return b64(nodes.map((node) => `${shareLink(node, account)}\r\n`).join(''));
   const names = nodes.map((node) => node.name);
   const profile = {

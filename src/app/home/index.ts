@@ -1,7 +1,7 @@
 // src/app/home: the home screen family: controller, latency label, view data.
 export { _KemoraHomeState } from './kemora-home-state';
 export type { HomeHost } from './home-context';
-export { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
+export { GLOBAL_MODE_KEY, SELECTED_NODE_KEY, SELECTED_NODE_PORT_FREE_KEY } from './node-choice';
 export { homeServices, type HomeServices, type HomeNotices } from './home-services';
 export type { HomeCheckoutWatch } from './home-checkout-watch';
 export { CheckoutCompletion } from './checkout-completion';

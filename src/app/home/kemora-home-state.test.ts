@@ -408,6 +408,50 @@ describe('home controller: node choice and latency', () => {
     expect(rig.preferences.values.get(SELECTED_NODE_KEY)).toBe('f'.repeat(64));
   });
 
+  it('keeps a node whose port the panel draws anew on every sync, through its port-free digest', async () => {
+    const profile = (port: number, twin = false) =>
+      JSON.stringify({
+        outbounds: [
+          { type: 'vmess', tag: '香港 01', server: '10.0.0.1', server_port: 443 },
+          { type: 'hysteria2', tag: '韩国', server: '10.0.0.2', server_port: port },
+          ...(twin ? [{ type: 'hysteria2', tag: '韩国 ', server: '10.0.0.2', server_port: port + 1 }] : []),
+        ],
+      });
+    const rig = homeRig();
+    rig.profiles = [profile(20001), profile(20002)];
+    await started(rig);
+    const picked = rig.home.profile.visibleNodes[1]!;
+    await rig.home.nodes._pick(picked.key);
+    await rig.home._refresh();
+    const moved = rig.home.profile.visibleNodes[1]!;
+    expect(moved.port).toBe(20002);
+    expect(rig.home.nodes.selectedKey).toBe(moved.key);
+    expect(rig.preferences.values.get(SELECTED_NODE_KEY)).toBe(picked.key);
+
+    // The next start finds it the same way; two nodes that differ only by port leave the choice to the first node.
+    for (const [twin, selected] of [
+      [false, 1],
+      [true, 0],
+    ] as const) {
+      const next = homeRig();
+      for (const [key, value] of rig.preferences.values) next.preferences.values.set(key, value);
+      next.profiles = [profile(20003, twin)];
+      await started(next);
+      expect(next.home.nodes.selectedKey).toBe(next.home.profile.visibleNodes[selected]!.key);
+    }
+  });
+
+  it('says when the chosen node could not be remembered, and keeps it chosen', async () => {
+    const rig = await started(homeRig());
+    rig.preferences.setString = async () => {
+      throw new Error('disk full');
+    };
+    const key = rig.home.profile.visibleNodes[2]!.key;
+    await rig.home.nodes._pick(key);
+    expect(rig.home.lines.noticeLine).toBe('节点偏好未能保存。');
+    expect(rig.home.nodes.selectedKey).toBe(key);
+  });
+
   it('a node matching several runtime entries by name is never sent and shows no latency', async () => {
     const rig = await started(homeRig());
     await rig.home.connect._toggleConnection();

@@ -1,5 +1,5 @@
 import type { KemoraConnection } from '../../connection';
-import { preferredNode, type ProfileNode } from '../../subscription';
+import { portFreeKey, preferredNode, type ProfileNode } from '../../subscription';
 import type { ConnectionMirror, MirrorListener } from './connection-mirror';
 import type { HomeContext } from './home-context';
 import type { ProfileHolder } from './profile-holder';
@@ -8,6 +8,8 @@ import { RuntimeIndex } from './runtime-index';
 
 export const GLOBAL_MODE_KEY = 'kemora.android.global';
 export const SELECTED_NODE_KEY = 'manual_selected_node';
+/** The chosen node's digest without its port, for a node whose port the panel draws anew on every subscription. */
+export const SELECTED_NODE_PORT_FREE_KEY = 'kemora.node.port_free_key';
 
 const PROBE_NOTICE_MS = 4000;
 
@@ -17,6 +19,7 @@ const PROBE_NOTICE_MS = 4000;
  */
 export class NodeChoice implements MirrorListener {
   private _preferredKey: string | undefined;
+  private _preferredPortFree: string | undefined;
   private _selectedKey: string | undefined;
   /** The runtime tag last sent to the core as the selection. */
   private _appliedChoice: string | undefined;
@@ -125,7 +128,7 @@ export class NodeChoice implements MirrorListener {
   /** Back to the preferred node after a disconnect (desktop). */
   reselectPreferred(): void {
     this._appliedChoice = undefined;
-    this._selectedKey = preferredNode(this._profile.visibleNodes, this._preferredKey);
+    this._selectedKey = preferredNode(this._profile.visibleNodes, this._preferredKey, this._preferredPortFree);
     this._context.redraw();
   }
 
@@ -133,10 +136,15 @@ export class NodeChoice implements MirrorListener {
   async _restoreNode(): Promise<void> {
     try {
       const prefs = this._context.services.preferences;
-      const [global, key] = await Promise.all([prefs.getBool(GLOBAL_MODE_KEY), prefs.getString(SELECTED_NODE_KEY)]);
+      const [global, key, portFree] = await Promise.all([
+        prefs.getBool(GLOBAL_MODE_KEY),
+        prefs.getString(SELECTED_NODE_KEY),
+        prefs.getString(SELECTED_NODE_PORT_FREE_KEY),
+      ]);
       if (!this._context.host.mounted || this._preferredKey !== undefined) return;
       this._mode.restore(global);
       this._preferredKey = key;
+      this._preferredPortFree = portFree;
       this._prefer();
     } catch {
       // The defaults stay.
@@ -145,19 +153,24 @@ export class NodeChoice implements MirrorListener {
 
   _prefer(): void {
     if (!this._context.host.mounted || this._context.signingOut) return;
-    this._selectedKey = preferredNode(this._profile.visibleNodes, this._preferredKey);
+    this._selectedKey = preferredNode(this._profile.visibleNodes, this._preferredKey, this._preferredPortFree);
     this._context.redraw();
     this._applyChoice();
   }
 
   async _pick(key: string): Promise<void> {
-    if (!this._profile.visibleNodes.some((node) => node.key === key)) return;
+    const node = this._profile.visibleNodes.find((candidate) => candidate.key === key);
+    if (!node) return;
+    const portFree = portFreeKey(node);
     this._preferredKey = key;
+    this._preferredPortFree = portFree;
     this._appliedChoice = undefined;
     this._prefer();
     try {
       if (this._context.host.mounted && this._preferredKey === key) {
-        await this._context.services.preferences.setString(SELECTED_NODE_KEY, key);
+        const prefs = this._context.services.preferences;
+        await prefs.setString(SELECTED_NODE_KEY, key);
+        await prefs.setString(SELECTED_NODE_PORT_FREE_KEY, portFree);
       }
     } catch {
       if (this._context.host.mounted) {

@@ -1,0 +1,35 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { UpdateDialog } from './update-dialog';
+import { updateDialogFixtures } from './update-dialog.fixtures';
+
+const draw = (name: string) =>
+  renderToStaticMarkup(
+    <UpdateDialog view={updateDialogFixtures[name]!} send={() => undefined} onEvent={() => () => {}} />,
+  );
+
+/** The buttons drawn, with whether each is disabled. */
+const buttons = (html: string) =>
+  [...html.matchAll(/<button([^>]*)>(?:(?!<\/button>).)*?([^<>]+)<\/button>/g)].map((m) => ({
+    label: m[2],
+    disabled: m[1]!.includes('disabled'),
+  }));
+
+describe('UpdateDialog', () => {
+  it.each([
+    ['offered', ['下载异常？用浏览器下载', '暂不更新', '立即更新'], false],
+    ['downloading', ['下载异常？用浏览器下载', '暂不更新', '立即更新'], true],
+    ['handedOver', ['下载异常？用浏览器下载', '暂不更新', '继续安装'], false],
+    ['forced', ['下载异常？用浏览器下载', '立即更新'], false],
+  ])('draws the %s state', (name, labels, disabled) => {
+    const drawn = buttons(draw(name));
+    expect(drawn.map((button) => button.label)).toEqual(labels);
+    expect(drawn.every((button) => button.disabled === disabled)).toBe(true);
+  });
+
+  it('shows the progress only while downloading, and the message when there is one', () => {
+    expect(draw('downloading')).toContain('已下载 42%');
+    expect(draw('offered')).not.toContain('下载进度');
+    expect(draw('failed')).toContain('下载、校验或启动安装程序失败，请重试。');
+  });
+});

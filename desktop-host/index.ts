@@ -23,7 +23,7 @@ export {
   type LatencyLimits,
   type LatencyTarget,
 } from './latency/latency-scheduler';
-export { gsettingsBackend, type SettingsBackend } from './system-proxy/settings-backend';
+export { desktopSettingsBackend, gsettingsBackend, type SettingsBackend } from './system-proxy/settings-backend';
 export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';

@@ -16,6 +16,17 @@ export const gsettingsBackend: SettingsBackend = {
   },
 };
 
+/**
+ * The desktop's proxy settings when this is a desktop the host supports (GNOME's proxy schema readable through
+ * `gsettings`), else undefined: the host then leaves the desktop's settings alone.
+ */
+export async function desktopSettingsBackend(): Promise<SettingsBackend | undefined> {
+  return run(['get', 'org.gnome.system.proxy', 'mode']).then(
+    () => gsettingsBackend,
+    () => undefined,
+  );
+}
+
 function run(args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('gsettings', args, { timeout: GSETTINGS_LIMIT_MS }, (error, stdout) =>

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { releaseBuildConfig } from '../config';
 import { consoleLogSink } from '../platform/node';
-import { engineInstalled, startDesktopHost } from '../../desktop-host';
+import { desktopSettingsBackend, engineInstalled, startDesktopHost } from '../../desktop-host';
 import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
@@ -19,6 +19,8 @@ const host = await startDesktopHost({
   dataDir: path.join(dataDir, 'host'),
   foregroundPort: releaseBuildConfig.foregroundCorePort,
   backgroundPort: releaseBuildConfig.backgroundCorePort,
+  // On a GNOME desktop the host points the desktop's proxy at its local ports while connected.
+  settingsBackend: await desktopSettingsBackend(),
 });
 const served = await serveKemora({
   config: releaseBuildConfig,

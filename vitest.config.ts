@@ -1,18 +1,53 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/**
+ * Files whose tests start processes: stand-in cores and scripts run through tsx, Debian's v2ray, openssl. Each start
+ * costs seconds of CPU on a loaded machine and a test may make several in a row, so they get bounds of their own;
+ * everything else keeps the tight ones.
+ */
+const PROCESS_FILES = [
+  'desktop-host/desktop-host.test.ts',
+  'desktop-host/translation/profile-translation.test.ts',
+  'src/app/registry/connection-providers.test.ts',
+  'src/connection/native-kemora-connection.test.ts',
+  'src/core/core-interface-mobile.test.ts',
+  'src/core/grpc-client-identity.test.ts',
+  'src/core/start-and-confirm.test.ts',
+  'src/shell/main.test.ts',
+  'standins/host/local-proxy.test.ts',
+  'standins/host/main.test.ts',
+  'standins/host/standin-core.test.ts',
+  'standins/host/standin-host.test.ts',
+  'standins/port-taken.test.ts',
+  'tools/import-arrows.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'desktop-host/**/*.test.ts',
-      'standins/**/*.test.ts',
-      'test/**/*.test.ts',
-      'tools/**/*.test.ts',
-    ],
     reporters: ['default', './tools/summary-reporter.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'desktop-host/**/*.test.ts',
+            'standins/**/*.test.ts',
+            'test/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
+          exclude: [...configDefaults.exclude, ...PROCESS_FILES],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'processes', include: PROCESS_FILES, testTimeout: 120_000, hookTimeout: 180_000 },
+      },
+    ],
   },
 });

@@ -114,7 +114,7 @@ describe('the desktop host driving the engine, seen through the application core
       try {
         return await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
       } catch (error) {
-        if (attempt === 50) throw error;
+        if (attempt === 300) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }

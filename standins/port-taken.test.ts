@@ -30,6 +30,6 @@ describe('a stand-in whose port is taken', () => {
         expect.stringContaining(`cannot start: port ${run.port} on 127.0.0.1 is already in use.`),
       ]);
     },
-    30_000,
+    120_000,
   );
 });

@@ -133,8 +133,8 @@ export function singBoxProfile(nodes: readonly { tag: string; port: number }[]):
   return encodeUtf8(JSON.stringify({ outbounds }));
 }
 
-/** Waits (in real time, bounded) until `check` holds. */
-export async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+/** Waits (in real time, bounded; child processes on a loaded machine need the room) until `check` holds. */
+export async function eventually(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

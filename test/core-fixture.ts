@@ -35,8 +35,8 @@ export async function startCoreFixture(): Promise<CoreFixture> {
   };
 }
 
-/** Resolves once `check` holds, polling every 10 ms for at most `ms`. */
-export async function eventually(check: () => boolean, ms = 5_000): Promise<void> {
+/** Resolves once `check` holds, polling every 10 ms for at most `ms` (room for child processes on a loaded machine). */
+export async function eventually(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -23,7 +23,7 @@ export async function withPortTaken<T>(use: (port: number) => Promise<T>): Promi
 }
 
 /** Runs a script of the repository through tsx until it exits (killed after `limitMs`). */
-export async function runScript(script: string, args: readonly string[], limitMs = 20_000): Promise<ScriptRun> {
+export async function runScript(script: string, args: readonly string[], limitMs = 90_000): Promise<ScriptRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

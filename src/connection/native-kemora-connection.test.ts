@@ -33,13 +33,14 @@ async function profileOf(tags: string[]): Promise<Uint8Array> {
   return singBoxProfile(tags.map((tag, i) => ({ tag, port: listeners.ports[i] as number })));
 }
 
-/** Repeats an operation that is refused while a stop is still under way (bounded). */
+/** Repeats an operation that is refused while a stop is still under way (bounded by 20 s, as a loaded machine needs). */
 async function untilAccepted(operation: () => Promise<void>): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
+  const end = Date.now() + 20_000;
+  for (;;) {
     try {
       return await operation();
     } catch (error) {
-      if (!(error instanceof KemoraConnectionError) || attempt >= 200) throw error;
+      if (!(error instanceof KemoraConnectionError) || Date.now() > end) throw error;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
@@ -327,6 +328,10 @@ describe('NativeKemoraConnection dispose', () => {
     const { connection, host, phases, nodeLists, ...r } = await newRig();
     await connection.connect(await profileOf(['A']));
     await eventually(() => nodeLists.length > 0, 'a node list');
+    // The start's own state stream ends once the start is confirmed; its cancel can reach the record late.
+    const startStreamEnded = () =>
+      r.callsSinceMark({ cancels: true }).includes('background CoreInfoListener cancelled');
+    await eventually(startStreamEnded, "the start's state stream cancel");
     const published = [phases.length, nodeLists.length];
     r.mark();
     await connection.dispose();

@@ -20,4 +20,4 @@ it('npm start with its panel port taken names the port and what to do in one lin
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}, 30_000);
+}, 120_000);

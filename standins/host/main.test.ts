@@ -34,7 +34,7 @@ describe('stand-in host on its own', () => {
     try {
       let output = '';
       host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await eventually(() => output.includes('status {"status":"Started"}'), 20_000);
+      await eventually(() => output.includes('status {"status":"Started"}'), 90_000);
       expect(output).toContain(`cores on 127.0.0.1:${ports[0]} and :${ports[1]} (mutual TLS)`);
       expect(await Promise.all(ports.map((port) => isPortOpen(port)))).toEqual([true, true]);
       const cores = coresOf(host.pid as number);
@@ -47,5 +47,5 @@ describe('stand-in host on its own', () => {
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 });

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { demoArguments } from './demo-arguments';
 
 describe('demoArguments', () => {
-  const defaults = { desktop: false, panelPort: 18443, dataDir: '.demo-data' };
+  const defaults = { desktop: true, panelPort: 18443, dataDir: '.demo-data' };
   it.each([
     [[], defaults],
-    [['--layout', 'phone'], defaults],
-    [['--layout', 'desktop'], { ...defaults, desktop: true }],
+    [['--layout', 'desktop'], defaults],
+    [['--layout', 'phone'], { ...defaults, desktop: false }],
     [
       ['--layout=desktop', '--panel-port', '0', '--data-dir', '/tmp/x'],
       { desktop: true, panelPort: 0, dataDir: '/tmp/x' },
@@ -23,6 +23,6 @@ describe('demoArguments', () => {
     [['--panel-port', '443x']],
     [['--panel-port', '70000']],
   ])('refuses %j with the usage line', (args) => {
-    expect(() => demoArguments(args)).toThrow(/\nUsage: npm start -- \[--layout phone\|desktop\]/);
+    expect(() => demoArguments(args)).toThrow(/\nUsage: npm start -- \[--layout desktop\|phone\]/);
   });
 });

@@ -4,7 +4,7 @@ import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 
 /** What `npm start -- …` may choose. */
 export interface DemoArguments {
-  /** The desktop layout flag, from "--layout phone|desktop" (`DEFAULT_DESKTOP_LAYOUT` when absent). */
+  /** The desktop layout flag, from "--layout desktop|phone" (`DEFAULT_DESKTOP_LAYOUT` when absent). */
   readonly desktop: boolean;
   /** The panel simulator's first port, from "--panel-port". */
   readonly panelPort: number;
@@ -12,7 +12,7 @@ export interface DemoArguments {
   readonly dataDir: string;
 }
 
-const USAGE = 'Usage: npm start -- [--layout phone|desktop] [--panel-port 18443] [--data-dir .demo-data]';
+const USAGE = 'Usage: npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data]';
 const LAYOUTS: ReadonlyMap<string, boolean> = new Map([
   ['phone', false],
   ['desktop', true],

@@ -1,2 +1,2 @@
-/** The layout a shell shows unless told otherwise: the phone layout until the desktop dashboard exists. */
-export const DEFAULT_DESKTOP_LAYOUT = false;
+/** The layout a shell shows unless told otherwise: the desktop dashboard (the phone layout is one option away). */
+export const DEFAULT_DESKTOP_LAYOUT = true;

@@ -1,4 +1,4 @@
-// `npm start -- [--layout phone|desktop] [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the
+// `npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the
 // stand-ins, the application and its window. The only place that reads the command line.
 import path from 'node:path';
 import { consoleLogSink } from '../platform/node';

@@ -4,6 +4,7 @@ import type { RouteHead, SupportViewEvent } from '../app/view';
 import type { BridgeClient } from './bridge-client';
 import { useFocusKeeper } from './focus';
 import { dialogFrame, routeComponent, type RouteProps } from './route-kinds';
+import { dashboardTheme } from './dashboard/dashboard-theme';
 import { SupportViewOverlay } from './support/support-view-overlay';
 import { kemoraTheme } from './theme';
 
@@ -35,7 +36,8 @@ function DialogRoute({ head, view, client }: { head: RouteHead; view: unknown; c
 /** Draws the route stack: the top page, the dialogs above it, and the current notice. */
 export function KemoraWindow({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getSnapshot);
-  const theme = useMemo(() => kemoraTheme(), []);
+  const desktop = state.app?.desktop === true;
+  const theme = useMemo(() => (desktop ? dashboardTheme() : kemoraTheme()), [desktop]);
   const reportSupportView = useCallback<(event: SupportViewEvent) => void>(
     (event) => client.supportViewEvent(event),
     [client],

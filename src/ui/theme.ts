@@ -19,8 +19,8 @@ const forcedDisabled = { [FORCED_COLORS]: { '&.Mui-disabled': { color: 'GrayText
 export const rem = (px: number): string => `${px / 16}rem`;
 
 /** The light colour scheme generated from the seed colour. */
-function seedScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+export function seedScheme(seed: number) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
   const d = MaterialDynamicColors;
   return {
@@ -42,7 +42,7 @@ function seedScheme() {
 }
 
 export function kemoraTheme(): Theme {
-  const s = seedScheme();
+  const s = seedScheme(SEED_COLOR);
   return createTheme(
     {
       palette: {

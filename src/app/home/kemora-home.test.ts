@@ -1,62 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { toDisposable } from '../../base';
-import { MemoryPreferences } from '../../platform/testing';
-import { allZero, FakeApi, FakeConnection, plan, singBoxProfile } from '../../../test/home-fixtures';
-import { FakeClock } from '../../platform/testing';
-import { Navigator } from '../navigator';
-import {
-  Registry,
-  appLifecycleProvider,
-  checkoutCompletionProvider,
-  checkoutWatchProvider,
-  clockProvider,
-  kemoraConnectionProvider,
-  kemoraDesktopLayoutProvider,
-  kemoraSubscriptionLoaderProvider,
-  nativeHostProvider,
-  overrideValue,
-  panelSupportProvider,
-  preferencesProvider,
-  xboardApiProvider,
-} from '../registry';
+import { allZero } from '../../../test/home-fixtures';
+import { mountedHome } from '../../../test/home-screen';
+import { checkoutCompletionProvider, checkoutWatchProvider } from '../registry';
 import { IntentError } from '../screen';
-import type { PanelSupport } from '../support';
-import { scriptedSupportHost } from '../../../test/support-host';
+import type { DiagnosticsScreen } from '../diagnostics';
 import { ShopPage } from '../shop';
-import { KemoraHome } from './kemora-home';
+import type { KemoraHome } from './kemora-home';
+import type { PhoneHomeView } from './view';
 
-function mountedHome(options: { desktop?: boolean } = {}) {
-  const clock = new FakeClock();
-  const connection = new FakeConnection();
-  const api = new FakeApi(plan({}, clock));
-  const downloads: Uint8Array[] = [];
-  const registry = new Registry([
-    overrideValue(clockProvider, clock),
-    overrideValue(xboardApiProvider, api as never),
-    overrideValue(kemoraConnectionProvider, connection),
-    overrideValue(kemoraSubscriptionLoaderProvider, async () => {
-      const bytes = new TextEncoder().encode(singBoxProfile(['香港 01', '日本 02']));
-      downloads.push(bytes);
-      return bytes;
-    }),
-    overrideValue(preferencesProvider, new MemoryPreferences()),
-    overrideValue(kemoraDesktopLayoutProvider, options.desktop ?? false),
-    overrideValue(appLifecycleProvider, { state: 'resumed', watch: () => toDisposable(() => undefined) }),
-    overrideValue(nativeHostProvider, scriptedSupportHost().host),
-    overrideValue(panelSupportProvider, { resolve: async () => undefined } as unknown as PanelSupport),
-  ]);
-  const navigator = new Navigator(clock);
-  const home = new KemoraHome({ registry, navigator, clock }, { busy: false, signOut: async () => undefined });
-  void navigator.push(home);
-  return { clock, connection, api, registry, navigator, home, downloads };
-}
+const phoneView = (home: KemoraHome) => home.view() as PhoneHomeView;
 
 describe('KemoraHome', () => {
   it('runs its controller from the registry entries while its route is shown', async () => {
     const { clock, registry, navigator, home, downloads } = mountedHome();
-    expect(home.view().plan.title).toBe('正在加载套餐…');
+    expect(phoneView(home).plan.title).toBe('正在加载套餐…');
     await clock.flush();
-    expect(home.view().rows.map((row) => row.name)).toEqual(['香港 01', '日本 02']);
+    expect(phoneView(home).rows.map((row) => row.name)).toEqual(['香港 01', '日本 02']);
     const watch = registry.read(checkoutWatchProvider);
     expect(watch.onCredited).toBeDefined();
     const profile = home.state.profile.activeProfile!;
@@ -104,4 +63,20 @@ describe('KemoraHome', () => {
       expect((route.screen as ShopPage).subscription).toBe(home.state.sync.subscription);
     },
   );
+});
+
+describe('KemoraHome on the phone: the diagnosis page', () => {
+  it('opens once at a time, and again after going back', async () => {
+    const { clock, navigator, home } = mountedHome();
+    await clock.flush();
+    home.dispatch('diagnose', undefined);
+    home.dispatch('diagnose', undefined);
+    expect(navigator.routes).toHaveLength(2);
+    const page = navigator.routes[1]!.screen as DiagnosticsScreen;
+    expect(page.view()).toMatchObject({ title: '网络诊断', diagnosis: { start: { label: '开始一键诊断' } } });
+    page.dispatch('back', undefined);
+    expect(navigator.routes).toHaveLength(1);
+    home.dispatch('diagnose', undefined);
+    expect(navigator.routes).toHaveLength(2);
+  });
 });

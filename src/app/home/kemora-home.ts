@@ -1,7 +1,9 @@
-import { Screen, intent, type ScreenContext } from '../screen';
+import { Screen, intent, type Intent, type ScreenContext } from '../screen';
 import { checkAndroidUpdateProvider, type SessionGateHandle } from '../session';
 import { GuestChatDialog } from '../support';
-import { openShopPage, showKemoraShop } from '../shop';
+import { openShopPage } from '../shop';
+import { DiagnosticsScreen, type DiagnosisInputs } from '../diagnostics';
+import { DESKTOP_HOME_KIND, WindowsDashboard, type DesktopHomeView } from './dashboard';
 import { homeServices } from './home-services';
 import { _KemoraHomeState } from './kemora-home-state';
 import { phoneHomeView } from './phone-home-view';
@@ -9,45 +11,55 @@ import { PHONE_HOME_KIND, phoneHomeIntents, type PhoneHomeView } from './view';
 
 /**
  * The main screen of a signed-in user. The controller holds the state; this screen starts and ends it with its
- * route and refuses every intent whose control is drawn disabled.
+ * route and refuses every intent whose control is drawn disabled. With the desktop layout flag it is drawn as the
+ * dashboard, which brings its own intents.
  */
-export class KemoraHome extends Screen<PhoneHomeView> {
-  readonly kind = PHONE_HOME_KIND;
+export class KemoraHome extends Screen<PhoneHomeView | DesktopHomeView> {
   readonly state: _KemoraHomeState;
+  private readonly _dashboard: WindowsDashboard | undefined;
+  /** The phone's diagnosis page while it is open. */
+  private _diagnosis: DiagnosticsScreen | undefined;
 
-  protected readonly intents = {
+  get kind(): string {
+    return this._dashboard ? DESKTOP_HOME_KIND : PHONE_HOME_KIND;
+  }
+
+  protected get intents(): Readonly<Record<string, Intent>> {
+    return this._dashboard?.intents ?? this._phoneIntents;
+  }
+
+  private readonly _phoneIntents = {
     checkUpdate: intent(phoneHomeIntents.checkUpdate, () =>
       this.context.registry.read(checkAndroidUpdateProvider)(this.context, { automatic: false }),
     ),
     refresh: intent(phoneHomeIntents.refresh, () =>
-      this._when(this.view().refresh.enabled, () => this.state._refresh()),
+      this._when(this._phoneView().refresh.enabled, () => this.state._refresh()),
     ),
     signOut: intent(phoneHomeIntents.signOut, () =>
-      this._when(this.view().signOut.enabled, () => this.state._signOut()),
+      this._when(this._phoneView().signOut.enabled, () => this.state._signOut()),
     ),
     switchMode: intent(phoneHomeIntents.switchMode, ({ global }) =>
-      this._when(this.view().mode.enabled, () => this.state.connect._switchMode(global)),
+      this._when(this._phoneView().mode.enabled, () => this.state.connect._switchMode(global)),
     ),
     toggleConnection: intent(phoneHomeIntents.toggleConnection, () =>
-      this._when(this.view().connect.enabled, () => this.state.connect._toggleConnection()),
+      this._when(this._phoneView().connect.enabled, () => this.state.connect._toggleConnection()),
     ),
     openShop: intent(phoneHomeIntents.openShop, () =>
-      this._when(this.view().shop.enabled, () =>
-        (this.state._desktop ? showKemoraShop : openShopPage)(this.context, this.state.sync.subscription),
-      ),
+      this._when(this._phoneView().shop.enabled, () => openShopPage(this.context, this.state.sync.subscription)),
     ),
     measure: intent(phoneHomeIntents.measure, () =>
-      this._when(this.view().measure.enabled, () => this.state.nodes._measure()),
+      this._when(this._phoneView().measure.enabled, () => this.state.nodes._measure()),
     ),
     pick: intent(phoneHomeIntents.pick, ({ key }) =>
       this._when(
-        this.view().rows.some((row) => row.key === key && row.enabled),
+        this._phoneView().rows.some((row) => row.key === key && row.enabled),
         () => this.state.nodes._pick(key),
       ),
     ),
     support: intent(phoneHomeIntents.support, () =>
-      this._when(this.view().support.enabled, () => this.state.support._support(() => this._askGuest())),
+      this._when(this._phoneView().support.enabled, () => this.state.support._support(() => this._askGuest())),
     ),
+    diagnose: intent(phoneHomeIntents.diagnose, () => this._openDiagnosis()),
   };
 
   constructor(context: ScreenContext, gate: SessionGateHandle) {
@@ -62,7 +74,11 @@ export class KemoraHome extends Screen<PhoneHomeView> {
         get busy() {
           return gate.busy;
         },
-        redraw: () => this.redraw(),
+        redraw: () => {
+          this._dashboard?.homeChanged();
+          this._diagnosis?.refreshInputs();
+          this.redraw();
+        },
         onSignOut: () => gate.signOut(),
       },
       homeServices(context.registry, {
@@ -70,9 +86,46 @@ export class KemoraHome extends Screen<PhoneHomeView> {
         hideCurrent: () => navigator.hideCurrentNotice(),
       }),
     );
+    if (this.state._desktop) {
+      this._dashboard = new WindowsDashboard(
+        {
+          get mounted() {
+            return mounted();
+          },
+          redraw: () => this.redraw(),
+          askGuest: () => this._askGuest(),
+        },
+        context,
+        this.state,
+      );
+    }
   }
 
-  view(): PhoneHomeView {
+  view(): PhoneHomeView | DesktopHomeView {
+    const now = this.context.clock.now();
+    return this._dashboard ? this._dashboard.view(now) : phoneHomeView(this.state, now);
+  }
+
+  /** The same checks as the dashboard's section, on a page of their own. */
+  private async _openDiagnosis(): Promise<void> {
+    // The home screen is drawn inside the session gate's route, so it is never the top route itself.
+    if (this._diagnosis?.mounted) return;
+    const page = new DiagnosticsScreen(this.context, () => this._diagnosisInputs());
+    this._diagnosis = page;
+    await this.context.navigator.push(page);
+    if (this._diagnosis === page) this._diagnosis = undefined;
+  }
+
+  private _diagnosisInputs(): DiagnosisInputs {
+    const key = this.state.nodes.shownSelectedKey;
+    return {
+      phase: this.state.mirror.phase,
+      globalMode: this.state.mode.globalMode,
+      nodeName: this.state.profile.visibleNodes.find((node) => node.key === key)?.name,
+    };
+  }
+
+  private _phoneView(): PhoneHomeView {
     return phoneHomeView(this.state, this.context.clock.now());
   }
 

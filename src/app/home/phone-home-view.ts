@@ -115,6 +115,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
 
   return {
     title: '凯莫',
+    diagnose: { label: '网络诊断' },
     checkUpdate: { label: '检查更新' },
     refresh: { enabled: !sync.loading && !locked, label: '刷新订阅' },
     signOut: { enabled: !locked, label: '退出登录' },

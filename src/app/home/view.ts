@@ -61,6 +61,8 @@ export interface PlanCardView {
 export interface PhoneHomeView {
   readonly title: string;
   /** The update check is always offered. */
+  /** The app bar's way to the network diagnosis page. */
+  readonly diagnose: { readonly label: string };
   readonly checkUpdate: { readonly label: string };
   readonly refresh: LabelledControlView;
   readonly signOut: LabelledControlView;
@@ -109,4 +111,9 @@ export const phoneHomeIntents = {
   measure: z.undefined(),
   pick: z.object({ key: z.string().regex(/^[0-9a-f]{64}$/) }).strict(),
   support: z.undefined(),
+  /** Opens the network diagnosis page. */
+  diagnose: z.undefined(),
 };
+
+// The desktop dashboard's view data and intents live beside their model; the UI reaches them here.
+export * from './dashboard/view';

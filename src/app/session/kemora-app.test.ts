@@ -8,7 +8,7 @@ describe('KemoraApp', () => {
     const h = appHarness({ stored: 'Bearer abc', overrides: [overrideValue(kemoraDesktopLayoutProvider, desktop)] });
     await h.clock.flush();
     const home = h.top() as KemoraHome;
-    expect(home.kind).toBe('home.phone');
+    expect(home.kind).toBe(desktop ? 'home.desktop' : 'home.phone');
     expect([h.app.appView.desktop, home.state._desktop]).toEqual([desktop, desktop]);
   });
 });

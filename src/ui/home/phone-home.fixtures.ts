@@ -27,6 +27,7 @@ export function fixtureRows(count: number, round = 0): NodeRowView[] {
 export function connectedFixture(rows: readonly NodeRowView[] = fixtureRows(NAMES.length)): PhoneHomeView {
   return {
     title: '凯莫',
+    diagnose: { label: '网络诊断' },
     checkUpdate: { label: '检查更新' },
     refresh: { enabled: true, label: '刷新订阅' },
     signOut: { enabled: true, label: '退出登录' },

@@ -1,6 +1,7 @@
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PublicIcon from '@mui/icons-material/Public';
+import RadarIcon from '@mui/icons-material/Radar';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -154,7 +155,7 @@ const ModeSwitch = memo(function ModeSwitch({ mode, send }: { mode: PhoneHomeVie
   );
 }, sameView);
 
-type AppBarPart = Pick<PhoneHomeView, 'title' | 'checkUpdate' | 'refresh' | 'signOut'>;
+type AppBarPart = Pick<PhoneHomeView, 'title' | 'diagnose' | 'checkUpdate' | 'refresh' | 'signOut'>;
 
 const HomeAppBar = memo(function HomeAppBar({ part, send }: { part: AppBarPart; send: Send }) {
   const { checkUpdate, refresh, signOut } = part;
@@ -162,6 +163,16 @@ const HomeAppBar = memo(function HomeAppBar({ part, send }: { part: AppBarPart; 
     <AppBar>
       <Toolbar>
         <ScreenTitle title={part.title} sx={{ flex: 1 }} />
+        <Tooltip title={part.diagnose.label}>
+          <IconButton
+            aria-label={part.diagnose.label}
+            data-testid="diagnose"
+            color="inherit"
+            onClick={() => send('diagnose')}
+          >
+            <RadarIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title={checkUpdate.label}>
           <IconButton aria-label={checkUpdate.label} color="inherit" onClick={() => send('checkUpdate')}>
             <SystemUpdateIcon />
@@ -308,7 +319,13 @@ export function PhoneHome({ view, send }: HomeProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <HomeAppBar
-        part={{ title: view.title, checkUpdate: view.checkUpdate, refresh: view.refresh, signOut: view.signOut }}
+        part={{
+          title: view.title,
+          diagnose: view.diagnose,
+          checkUpdate: view.checkUpdate,
+          refresh: view.refresh,
+          signOut: view.signOut,
+        }}
         send={send}
       />
       <Box

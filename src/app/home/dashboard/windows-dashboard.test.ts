@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { PaymentTrace } from '../../../panel';
+import { FakeClock, MemoryPreferences } from '../../../platform/testing';
+import { mountedHome } from '../../../../test/home-screen';
+import { Navigator } from '../../navigator';
+import { Registry, overrideValue, portalDirectoryProvider, urlLauncherProvider } from '../../registry';
+import { PortalDirectory } from '../../updates';
+import { PaymentDiagnosisDialog } from './dashboard-dialogs';
+import type { DesktopHomeView, NotificationsView, PaymentDiagnosisView } from './view';
+
+function dashboardRig(launch: (url: string) => Promise<boolean> = async () => true) {
+  const opened: string[] = [];
+  const rig = mountedHome({
+    desktop: true,
+    overrides: [
+      overrideValue(
+        portalDirectoryProvider,
+        new PortalDirectory({
+          loader: () => Promise.reject(new Error('no manifest here')),
+          preferences: new MemoryPreferences(),
+          website: 'https://www.kemora.example',
+        }),
+      ),
+      overrideValue(urlLauncherProvider, {
+        open: (url: string) => {
+          opened.push(url);
+          return launch(url);
+        },
+      }),
+    ],
+  });
+  const top = () => rig.navigator.routes.at(-1)!.screen;
+  return { ...rig, opened, top, view: () => rig.home.view() as DesktopHomeView };
+}
+
+describe('WindowsDashboard', () => {
+  it('draws the desktop layout with its own intents', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    expect(rig.home.kind).toBe('home.desktop');
+    expect(rig.view().section).toBe(0);
+    rig.home.dispatch('openSection', { section: 3 });
+    expect(rig.view()).toMatchObject({ section: 3, title: '设置中心' });
+    expect(() => rig.home.dispatch('openSection', { section: 5 })).toThrow();
+    rig.home.dispatch('openSection', { section: 1 });
+    expect(rig.view().section).toBe(3);
+    // Phone-only intents are not offered.
+    expect(() => rig.home.dispatch('measure', undefined)).toThrow();
+  });
+
+  it('the diagnosis section lives while it is open and drops stale results when the mode changes', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    expect(rig.view().diagnosis).toBeUndefined();
+    rig.home.dispatch('openSection', { section: 4 });
+    expect(rig.view().diagnosis!.verdict.text).toBe('点击开始，检查网络与代理状态');
+    rig.home.dispatch('switchMode', { global: true });
+    await rig.clock.flush();
+    // Nothing had run yet: nothing is stale.
+    expect(rig.view().diagnosis!.verdict.text).toBe('点击开始，检查网络与代理状态');
+    rig.home.dispatch('openSection', { section: 0 });
+    expect(rig.view().diagnosis).toBeUndefined();
+  });
+
+  it('"一键测速" while not connected asks to connect first', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    rig.home.dispatch('probe', undefined);
+    expect(rig.navigator.notice?.text).toBe('请先连接后再测速');
+  });
+
+  it('the notifications dialog shows the current message, or that there is none, and closes', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    rig.home.dispatch('openNotifications', undefined);
+    expect(rig.top().view()).toEqual<NotificationsView>({ title: '通知', text: '暂无新通知' });
+    rig.top().dispatch('close', undefined);
+    expect(rig.top()).toBe(rig.home);
+    rig.home.state.lines.setNotice('节点偏好未能保存。');
+    rig.home.dispatch('openNotifications', undefined);
+    expect((rig.top().view() as NotificationsView).text).toBe('节点偏好未能保存。');
+  });
+
+  it('the payment diagnosis dialog reads, reloads and clears the trace', () => {
+    const clock = new FakeClock();
+    const trace = new PaymentTrace(clock);
+    const navigator = new Navigator(clock);
+    const dialog = new PaymentDiagnosisDialog({ registry: new Registry([]), navigator, clock }, trace);
+    void navigator.push(dialog);
+    expect(dialog.view()).toEqual<PaymentDiagnosisView>({
+      title: '支付诊断',
+      hint: '仅保留近期支付请求错误码，闲置 10 分钟后清除。',
+      text: '暂无支付请求错误。',
+      empty: true,
+    });
+    trace.record(502);
+    trace.record(0);
+    expect(dialog.view().empty).toBe(true);
+    dialog.dispatch('reload', undefined);
+    expect(dialog.view()).toMatchObject({ text: 'HTTP 502\n网络请求失败', empty: false });
+    dialog.dispatch('clear', undefined);
+    expect(dialog.view().empty).toBe(true);
+    expect(trace.read()).toBe('');
+  });
+
+  it('opens the official site once at a time, and says so when no browser opened it', async () => {
+    let release!: (opened: boolean) => void;
+    const rig = dashboardRig(() => new Promise<boolean>((resolve) => (release = resolve)));
+    await rig.clock.flush();
+    rig.home.dispatch('openPortal', undefined);
+    rig.home.dispatch('openPortal', undefined);
+    await rig.clock.flush();
+    expect(rig.opened).toEqual(['https://www.kemora.example/']);
+    expect(rig.view().sidebar.site).toMatchObject({ enabled: false, busy: true });
+    release(false);
+    await rig.clock.flush();
+    expect(rig.view().sidebar.site).toMatchObject({ enabled: true, busy: false });
+    expect(rig.navigator.notice?.text).toBe('未能打开官方网站，请检查默认浏览器。');
+  });
+});

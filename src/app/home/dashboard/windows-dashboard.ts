@@ -1,0 +1,154 @@
+import { NetworkDiagnosticsPage, diagnosisServices, type DiagnosisInputs } from '../../diagnostics';
+import { portalDirectoryProvider, urlLauncherProvider } from '../../registry';
+import { showKemoraShop } from '../../shop';
+import { intent, type Intent, type ScreenContext } from '../../screen';
+import type { _KemoraHomeState } from '../kemora-home-state';
+import { NotificationsDialog, PaymentDiagnosisDialog } from './dashboard-dialogs';
+import { dashboardActions, dashboardSelectedIndex, windowsDashboardView } from './windows-dashboard-view';
+import { desktopHomeIntents, type DashboardSection, type DesktopHomeView } from './view';
+
+/** The home screen as the dashboard sees it: whether it is shown, its redraw and its guest question. */
+export interface DashboardHost {
+  readonly mounted: boolean;
+  redraw(): void;
+  /** Asks whether to chat as a guest; true for yes. */
+  askGuest(): Promise<boolean>;
+}
+
+const PORTAL_NOTICE_MS = 4000;
+
+/**
+ * The desktop layout of the home screen. It keeps only the open section and whether the official site is being
+ * opened (and, while its section is open, the diagnosis); every other control calls the home controller.
+ */
+export class WindowsDashboard {
+  private _section: DashboardSection = 0;
+  private _openingPortal = false;
+  private _diagnosis: NetworkDiagnosticsPage | undefined;
+
+  readonly intents: Readonly<Record<string, Intent>> = {
+    openSection: intent(desktopHomeIntents.openSection, ({ section }) =>
+      section === 1 ? undefined : this._open(section as DashboardSection),
+    ),
+    openShop: intent(desktopHomeIntents.openShop, () =>
+      dashboardActions(this._home).shop ? showKemoraShop(this._context, this._home.sync.subscription) : undefined,
+    ),
+    openNotifications: intent(desktopHomeIntents.openNotifications, () =>
+      this._context.navigator.push(
+        new NotificationsDialog(this._context, this._home.lines.errorLine ?? this._home.lines.noticeLine),
+        { dialog: true },
+      ),
+    ),
+    openPaymentDiagnosis: intent(desktopHomeIntents.openPaymentDiagnosis, () =>
+      this._context.navigator.push(new PaymentDiagnosisDialog(this._context), { dialog: true }),
+    ),
+    openPortal: intent(desktopHomeIntents.openPortal, () => this._openPortal()),
+    refresh: intent(desktopHomeIntents.refresh, () => {
+      if (!dashboardActions(this._home).refresh) return;
+      if (!this._home.mirror.running) void this._home.sync._loadAccount();
+      return this._home._refresh();
+    }),
+    signOut: intent(desktopHomeIntents.signOut, () =>
+      dashboardActions(this._home).signOut ? this._home._signOut() : undefined,
+    ),
+    switchMode: intent(desktopHomeIntents.switchMode, ({ global }) =>
+      this._home.locked ? undefined : this._home.connect._switchMode(global),
+    ),
+    toggleConnection: intent(desktopHomeIntents.toggleConnection, () =>
+      this._home.connectEnabled ? this._home.connect._toggleConnection() : undefined,
+    ),
+    probe: intent(desktopHomeIntents.probe, () => this._home.nodes._probe()),
+    pick: intent(desktopHomeIntents.pick, ({ key }) => (this._home.locked ? undefined : this._home.nodes._pick(key))),
+    support: intent(desktopHomeIntents.support, () =>
+      dashboardActions(this._home).support ? this._home.support._support(() => this._host.askGuest()) : undefined,
+    ),
+    startDiagnosis: intent(desktopHomeIntents.startDiagnosis, () => this._diagnosis?._start()),
+    copyReport: intent(desktopHomeIntents.copyReport, () => this._diagnosis?._copy()),
+  };
+
+  constructor(
+    private readonly _host: DashboardHost,
+    private readonly _context: ScreenContext,
+    private readonly _home: _KemoraHomeState,
+  ) {}
+
+  get section(): DashboardSection {
+    return this._section;
+  }
+
+  get openingPortal(): boolean {
+    return this._openingPortal;
+  }
+
+  view(now: number): DesktopHomeView {
+    return windowsDashboardView(
+      this._home,
+      { section: this._section, openingPortal: this._openingPortal, diagnosis: this._diagnosis?.view() },
+      now,
+    );
+  }
+
+  /** The controller redrew: the diagnosis drops results that no longer describe the connection. */
+  homeChanged(): void {
+    this._diagnosis?.update(this._diagnosisInputs());
+  }
+
+  private _open(section: DashboardSection): void {
+    if (section === this._section) return;
+    this._section = section;
+    // Leaving the section discards its results; coming back starts afresh.
+    this._diagnosis = section === 4 ? this._newDiagnosis() : undefined;
+    this._redraw();
+  }
+
+  private _newDiagnosis(): NetworkDiagnosticsPage {
+    const host = this._host;
+    const shown = () => host.mounted && this._diagnosis === page;
+    const page: NetworkDiagnosticsPage = new NetworkDiagnosticsPage(
+      {
+        get mounted() {
+          return shown();
+        },
+        redraw: () => this._redraw(),
+        message: (text) => this._context.navigator.showNotice(text),
+      },
+      this._diagnosisInputs(),
+      diagnosisServices(this._context.registry),
+    );
+    return page;
+  }
+
+  private _diagnosisInputs(): DiagnosisInputs {
+    const index = dashboardSelectedIndex(this._home);
+    return {
+      phase: this._home.mirror.phase,
+      globalMode: this._home.mode.globalMode,
+      nodeName: index === undefined ? undefined : this._home.profile.visibleNodes[index]?.name,
+    };
+  }
+
+  async _openPortal(): Promise<void> {
+    if (this._openingPortal) return;
+    this._openingPortal = true;
+    this._redraw();
+    try {
+      const address = await this._context.registry.read(portalDirectoryProvider).resolve();
+      if (!this._host.mounted) return;
+      const opened = await this._context.registry.read(urlLauncherProvider).open(address.href, 'externalBrowser');
+      if (!opened) throw new Error('The launcher opened nothing');
+    } catch {
+      if (this._host.mounted) {
+        this._context.navigator.showNotice('未能打开官方网站，请检查默认浏览器。', { durationMs: PORTAL_NOTICE_MS });
+      }
+    } finally {
+      if (this._host.mounted) {
+        this._openingPortal = false;
+        this._redraw();
+      }
+    }
+  }
+
+  private _redraw(): void {
+    if (this._host.mounted) this._host.redraw();
+  }
+}

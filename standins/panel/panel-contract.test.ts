@@ -289,7 +289,10 @@ describe('subscription download and decoding', () => {
       expect(decodeUtf8Strict(profile).startsWith('{')).toBe(shape === 'sing-box');
       const nodes = profileNodes(profile);
       expect(nodes.map((node) => node.name)).toEqual(sim.nodes.map((node) => node.name));
-      expect(nodes.map((node) => [node.server, node.port])).toEqual(sim.nodes.map((node) => [node.host, node.port]));
+      // A port range's node comes with any one of its ports.
+      const listed = (i: number) =>
+        sim.nodes[i]!.rangePorts?.find((port) => port === nodes[i]!.port) ?? sim.nodes[i]!.port;
+      expect(nodes.map((node) => [node.server, node.port])).toEqual(sim.nodes.map((node, i) => [node.host, listed(i)]));
     } finally {
       sim.setProfileShape(null);
       sim.setSubscribePath('api');

@@ -18,6 +18,8 @@ import {
 } from '../standins/engine-nodes';
 import { eventually } from '../test/connection-rig';
 import { startDesktopHost, type DesktopHost } from './index';
+import { memorySettingsBackend } from './system-proxy/memory-settings-backend';
+import { HOST_CHANNELS } from '../src/core';
 
 const SECRET = randomUUID();
 
@@ -28,6 +30,9 @@ describe('the desktop host driving the engine, seen through the application core
   let connection: NativeKemoraConnection;
   const phases: KemoraConnectionPhase[] = [];
   let profile: Uint8Array;
+  const desktop = memorySettingsBackend();
+  const proxyPort = () => desktop.values.get('org.gnome.system.proxy.http port');
+  const diagnosticProxy = () => host.nativeHost.invoke(HOST_CHANNELS.windowsShell, 'diagnosticProxy');
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'desktop-host-'));
@@ -51,6 +56,7 @@ describe('the desktop host driving the engine, seen through the application core
         trustedCaPem: [ca.certPem],
         urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204`,
       },
+      settingsBackend: desktop,
     });
     connection = new NativeKemoraConnection({
       clock: systemClock,
@@ -73,9 +79,13 @@ describe('the desktop host driving the engine, seen through the application core
   const exitOf = (kind: string) => nodes.servers.find((server) => server.kind === kind)!.exitAddress;
 
   it('connects, carries traffic through each node in turn, splits by mode and measures latency', async () => {
+    expect(await diagnosticProxy()).toBe(0);
     await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
     expect(connection.phase).toBe('connected');
     await eventually(() => connection.nodeTags.length === 4, 'the node report');
+    // The desktop's proxy points at the local ports while connected, and the diagnosis is told so.
+    expect(await diagnosticProxy()).toBe(host.settings.httpPort);
+    expect(desktop.values.get('org.gnome.system.proxy mode')).toBe("'manual'");
     // The nodes the engine cannot carry are not offered.
     expect(connection.nodeTags).toEqual(['vmess', 'vless-ws', 'trojan', 'shadowsocks']);
 
@@ -100,6 +110,8 @@ describe('the desktop host driving the engine, seen through the application core
     expect(viaNode()).toBe(before + 1);
     expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
     expect(viaNode()).toBe(before + 2);
+
+    expect(proxyPort()).toBe(String(host.settings.httpPort));
 
     const lists: { latencyMs?: number }[][] = [];
     const watch = connection.nodes.listen((list) => lists.push([...list]));
@@ -132,6 +144,8 @@ describe('the desktop host driving the engine, seen through the application core
 
     await connection.disconnect();
     expect(host.enginePid).toBeUndefined();
+    expect(desktop.values.get('org.gnome.system.proxy mode')).toBe("'none'");
+    expect(await diagnosticProxy()).toBe(0);
     expect(await isPortOpen(socks())).toBe(false);
     expect(await isPortOpen(host.settings.httpPort)).toBe(false);
   });

@@ -4,18 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { infraLogger } from '../../src/platform';
+import { memorySettingsBackend } from './memory-settings-backend';
 import type { SettingsBackend } from './settings-backend';
 import { PORT_TAKEN, PROXY_FOREIGN, PROXY_OFF, PROXY_UNREADABLE, SystemProxy } from './system-proxy';
-
-/** A desktop's proxy settings that live only in the test, in gsettings' text form. */
-function memoryBackend(initial: Record<string, string> = {}): SettingsBackend & { values: Map<string, string> } {
-  const values = new Map(Object.entries({ 'org.gnome.system.proxy mode': "'none'", ...initial }));
-  return {
-    values,
-    get: async (schema, key) => values.get(`${schema} ${key}`) ?? "''",
-    set: async (schema, key, value) => void values.set(`${schema} ${key}`, value),
-  };
-}
 
 const PORTS = { socks: 21080, http: 21081 };
 const log = infraLogger('test');
@@ -28,7 +19,7 @@ describe('SystemProxy', () => {
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
   it('points the desktop at the local ports and puts the earlier settings back', async () => {
-    const backend = memoryBackend({
+    const backend = memorySettingsBackend({
       'org.gnome.system.proxy.http host': "'corp.example'",
       'org.gnome.system.proxy.http port': '3128',
     });
@@ -46,7 +37,7 @@ describe('SystemProxy', () => {
   });
 
   it('leaves settings the user changed while connected alone', async () => {
-    const backend = memoryBackend();
+    const backend = memorySettingsBackend();
     const proxy = new SystemProxy(backend, dir, log);
     await proxy.point(PORTS);
     await backend.set('org.gnome.system.proxy.http', 'host', "'other.example'");
@@ -56,7 +47,7 @@ describe('SystemProxy', () => {
   });
 
   it('repairs what a crashed run left pointing at its dead ports, and only the keys it changes', async () => {
-    const backend = memoryBackend();
+    const backend = memorySettingsBackend();
     await new SystemProxy(backend, dir, log).point(PORTS);
     const saved = join(dir, 'system-proxy-saved.json');
     const file = JSON.parse(await readFile(saved, 'utf8')) as {
@@ -79,7 +70,7 @@ describe('SystemProxy', () => {
       ['another local port', { mode: "'manual'", host: "'127.0.0.1'", port: '8080' }, PROXY_FOREIGN],
       ['our port, engine stopped, nothing there', { mode: "'manual'", host: "'127.0.0.1'", port: '21081' }, 21081],
     ])('answers %s', async (_, settings, code) => {
-      const backend = memoryBackend({
+      const backend = memorySettingsBackend({
         ...(settings.mode ? { 'org.gnome.system.proxy mode': settings.mode } : {}),
         ...(settings.host ? { 'org.gnome.system.proxy.http host': settings.host } : {}),
         ...(settings.port ? { 'org.gnome.system.proxy.http port': settings.port } : {}),
@@ -91,7 +82,7 @@ describe('SystemProxy', () => {
       server = createServer();
       await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
       const port = (server.address() as { port: number }).port;
-      const backend = memoryBackend({
+      const backend = memorySettingsBackend({
         'org.gnome.system.proxy mode': "'manual'",
         'org.gnome.system.proxy.http host': "'127.0.0.1'",
         'org.gnome.system.proxy.http port': String(port),

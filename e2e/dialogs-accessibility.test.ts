@@ -1,9 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, kemoraInBrowser, readingFaults, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, fill, kemoraInBrowser, readingFaults, type KemoraInBrowser } from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots/accessibility');
+const NO_FAULTS = { 'zoom-200': [], 'text-200': [], 'width-320': [] };
 let run: KemoraInBrowser;
 
 beforeAll(async () => {
@@ -22,10 +23,24 @@ describe('the update dialog for every reader', () => {
     await dialog.getByText('发现新版本 v1.2.1（Build 28）').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null)).toBe(true);
     await expectAccessible(page, 'update offered');
-    expect(await readingFaults(page, 'update-dialog', SHOTS)).toEqual({
-      'zoom-200': [],
-      'text-200': [],
-      'width-320': [],
-    });
+    expect(await readingFaults(page, 'update-dialog', SHOTS)).toEqual(NO_FAULTS);
+  });
+});
+
+describe('the guest chat question for every reader', () => {
+  it('takes the focus, has no serious axe finding and reflows at 200 % zoom, 200 % text and 320 px', async () => {
+    const { page, kemora } = run;
+    await page.getByTestId('update-dialog').getByRole('button', { name: '暂不更新' }).click();
+    await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
+    await page.getByTestId('auth-submit').click();
+    await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+    // The chat's signing endpoint is down: the application asks whether to chat as a guest.
+    kemora.panel.setFault(0, 'http503', { path: '/api/parlo/session' });
+    await page.getByRole('button', { name: /在线客服/ }).click();
+    const guest = page.getByTestId('guest-dialog');
+    await guest.getByText('是否以访客身份咨询？客服将无法自动查看你的订单。').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null)).toBe(true);
+    await expectAccessible(page, 'guest chat question');
+    expect(await readingFaults(page, 'guest-dialog', SHOTS)).toEqual(NO_FAULTS);
   });
 });

@@ -96,7 +96,7 @@ const minimal = {
 };
 const hostDownload: number[] = [];
 const bareDownload: number[] = [];
-for (let run = 0; run < 3; run++) {
+for (let run = 0; run < 5; run++) {
   await hostStart();
   hostDownload.push(await download(socksPort, TARGET_HOST, target.port, MIB64));
   await client.stop();

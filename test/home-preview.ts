@@ -6,7 +6,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { PhoneHomeView } from '../src/app/home/view';
+import type { DesktopHomeView, PhoneHomeView } from '../src/app/home/view';
 
 const root = path.resolve(import.meta.dirname, 'home-preview');
 
@@ -19,6 +19,12 @@ export interface HomePreviewApi {
     views: readonly [PhoneHomeView, PhoneHomeView],
     rounds: number,
   ): Promise<{ homeMount: number; homePaint: number; homeUpdate: number; barePaint: number; bareUpdate: number }>;
+  /** The same for the dashboard's node grid against a bare virtualised grid of the same tiles. */
+  measureGrid(
+    views: readonly [DesktopHomeView, DesktopHomeView],
+    rounds: number,
+  ): Promise<{ gridPaint: number; gridUpdate: number; barePaint: number; bareUpdate: number }>;
+  dashboard(view: DesktopHomeView): Promise<void>;
   elementCount(): number;
   readonly sent: ReadonlyArray<{ intent: string; args?: unknown }>;
 }
@@ -70,7 +76,9 @@ export async function startPreview(pageRoot: string): Promise<HomePreview> {
  * Debian's Chromium, headless, with a phone-sized page. `unthrottled` lets frames follow as soon as they are ready,
  * so a timed paint measures the work, not the wait for the next 60 Hz frame.
  */
-export async function launchPhone(options: { unthrottled?: boolean } = {}): Promise<{ browser: Browser; page: Page }> {
+export async function launchPhone(
+  options: { unthrottled?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [
@@ -78,6 +86,10 @@ export async function launchPhone(options: { unthrottled?: boolean } = {}): Prom
       ...(options.unthrottled ? ['--disable-gpu-vsync', '--disable-frame-rate-limit'] : []),
     ],
   });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const page = await browser.newPage({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
   return { browser, page };
 }

@@ -4,7 +4,10 @@ import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { NodeRowView, PhoneHomeView } from '../../src/app/home/view';
+import type { DesktopHomeView, NodeRowView, NodeTileView, PhoneHomeView } from '../../src/app/home/view';
+import { dashboardTheme } from '../../src/ui/dashboard/dashboard-theme';
+import { GRID_OVERSCAN, NodeTile, TILE_GAP, TILE_HEIGHT, gridColumns } from '../../src/ui/dashboard/node-tile';
+import { WindowsDashboard } from '../../src/ui/dashboard/windows-dashboard';
 import { PhoneHome } from '../../src/ui/home/phone-home';
 import { kemoraTheme } from '../../src/ui/theme';
 
@@ -35,8 +38,47 @@ function BareList({ rows }: { rows: readonly NodeRowView[] }) {
   );
 }
 
+/** The dashboard's baseline: the same tiles in a plain virtualised grid, same overscan, filling the page. */
+function BareGrid({ tiles, onPick }: { tiles: readonly NodeTileView[]; onPick: (key: string) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = gridColumns(window.innerWidth);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(tiles.length / columns),
+    getScrollElement: () => ref.current,
+    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    overscan: GRID_OVERSCAN,
+  });
+  return (
+    <Box ref={ref} sx={{ height: '100dvh', overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            style={{ transform: `translateY(${item.start}px)` }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              width: '100%',
+              height: TILE_HEIGHT,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gap: `${TILE_GAP}px`,
+            }}
+          >
+            {tiles.slice(item.index * columns, item.index * columns + columns).map((tile) => (
+              <NodeTile key={tile.key} tile={tile} onPick={onPick} />
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 const root = createRoot(document.getElementById('root')!);
 const theme = kemoraTheme();
+const deskTheme = dashboardTheme();
+const pickNothing = () => undefined;
 const sent: Array<{ intent: string; args?: unknown }> = [];
 // One function for every draw, as the window gives each route.
 const send = (intent: string, args?: unknown) => void sent.push({ intent, args });
@@ -44,6 +86,13 @@ const send = (intent: string, args?: unknown) => void sent.push({ intent, args }
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
+
+const timed = async (work: () => Promise<void>) => {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+};
+const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const preview = {
   sent,
@@ -66,6 +115,25 @@ const preview = {
     );
     return nextPaint();
   },
+  /** Draws the desktop dashboard and resolves after the browser painted it. */
+  dashboard(view: DesktopHomeView): Promise<void> {
+    root.render(
+      <ThemeProvider theme={deskTheme}>
+        <CssBaseline />
+        <WindowsDashboard view={view} send={send} onEvent={() => () => undefined} />
+      </ThemeProvider>,
+    );
+    return nextPaint();
+  },
+  bareGrid(tiles: readonly NodeTileView[]): Promise<void> {
+    root.render(
+      <ThemeProvider theme={deskTheme}>
+        <CssBaseline />
+        <BareGrid tiles={tiles} onPick={pickNothing} />
+      </ThemeProvider>,
+    );
+    return nextPaint();
+  },
   clear(): Promise<void> {
     root.render(null);
     return nextPaint();
@@ -76,12 +144,6 @@ const preview = {
    * for the layout also the mount of the whole page with its list. `views` are the list and the updated list.
    */
   async measure(views: readonly [PhoneHomeView, PhoneHomeView], rounds: number) {
-    const timed = async (work: () => Promise<void>) => {
-      const start = performance.now();
-      await work();
-      return performance.now() - start;
-    };
-    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const withoutNodes = { ...views[0], rows: [] };
     const samples = {
       homeMount: [] as number[],
@@ -105,6 +167,35 @@ const preview = {
       homeMount: median(samples.homeMount),
       homePaint: median(samples.homePaint),
       homeUpdate: median(samples.homeUpdate),
+      barePaint: median(samples.barePaint),
+      bareUpdate: median(samples.bareUpdate),
+    };
+  },
+  /**
+   * Median times for the dashboard's node grid and for a bare grid of the same tiles: the first paint of the grid
+   * (the dashboard already drawn without nodes) and the paint after a latency update of every tile.
+   */
+  async measureGrid(views: readonly [DesktopHomeView, DesktopHomeView], rounds: number) {
+    const tilesOf = (view: DesktopHomeView) => view.nodes!.tiles;
+    const withoutNodes = { ...views[0], nodes: { ...views[0].nodes!, tiles: [] } };
+    const samples = {
+      gridPaint: [] as number[],
+      gridUpdate: [] as number[],
+      barePaint: [] as number[],
+      bareUpdate: [] as number[],
+    };
+    for (let i = 0; i < rounds; i++) {
+      await preview.clear();
+      await preview.dashboard(withoutNodes);
+      samples.gridPaint.push(await timed(() => preview.dashboard(views[0])));
+      samples.gridUpdate.push(await timed(() => preview.dashboard(views[1])));
+      await preview.clear();
+      samples.barePaint.push(await timed(() => preview.bareGrid(tilesOf(views[0]))));
+      samples.bareUpdate.push(await timed(() => preview.bareGrid(tilesOf(views[1]))));
+    }
+    return {
+      gridPaint: median(samples.gridPaint),
+      gridUpdate: median(samples.gridUpdate),
       barePaint: median(samples.barePaint),
       bareUpdate: median(samples.bareUpdate),
     };

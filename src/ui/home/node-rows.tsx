@@ -1,12 +1,12 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography, alpha } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { LatencyView, ModeTone, NodeRowView } from '../../app/home/view';
 import { FORCED_COLORS, rem } from '../theme';
 import { modeColor, HOME_COLORS } from './home-colors';
 import { MobileLatencyLabel } from './mobile-latency-label';
+import { useScrollerVirtualizer } from './use-scroller-virtualizer';
 
 /** A row's height at the default text size; rows grow with the reader's text size. */
 const ROW_HEIGHT_REM = 3.75;
@@ -158,12 +158,7 @@ const ITEM_STYLE = {
 /** Marks the page's scroll container, which the node list scrolls with. */
 export const SCROLLER = { 'data-node-scroller': '' } as const;
 
-/**
- * The node list, virtualised inside the page's scroll container so that thousands of nodes cost only the rows on
- * screen. The container is found from the list itself (a parent's ref is attached only after its children's layout
- * effects), and the list's offset in it is measured in the same layout pass in which the virtualiser reads the
- * container's size, so the first paint forces one layout only.
- */
+/** The node list, virtualised inside the page's scroll container so that thousands of nodes cost only the rows on screen. */
 export function NodeRows({
   rows,
   tone,
@@ -173,34 +168,12 @@ export function NodeRows({
   tone: ModeTone;
   onPick: (key: string) => void;
 }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  // One key function for the list's life: a new one would make the virtualiser measure all rows again on every
-  // redraw. It reads the rows of the latest draw.
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
-  const keyAt = useCallback((index: number) => rowsRef.current[index]?.key ?? `label-${index}`, []);
-  const [margin, setMargin] = useState(0);
   const [rowHeight, probe] = useRowHeight();
-  const scroller = () => listRef.current?.closest<HTMLElement>('[data-node-scroller]') ?? null;
-  // Declared before the virtualiser so that it runs first in each commit.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const element = list?.closest<HTMLElement>('[data-node-scroller]');
-    if (!list || !element) return;
-    const measure = () =>
-      setMargin(list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element.firstElementChild ?? element);
-    return () => observer.disconnect();
-  }, []);
-  const virtualizer = useVirtualizer({
+  const { listRef, margin, virtualizer } = useScrollerVirtualizer({
     count: rows.length,
-    getScrollElement: scroller,
-    estimateSize: () => rowHeight,
+    size: rowHeight,
     overscan: 6,
-    scrollMargin: margin,
-    getItemKey: keyAt,
+    getItemKey: (index) => rows[index]?.key ?? `label-${index}`,
   });
   // Rows of another height (the reader's text size changed): the virtualiser places them afresh.
   const placedHeight = useRef(rowHeight);

@@ -147,6 +147,24 @@ describe('home controller: payment credit check', () => {
     expect(rig.notices).toHaveLength(2);
   });
 
+  it('says the renewal took effect and the connection stays when the core runs', async () => {
+    const rig = await connected(homeRig());
+    rig.api.last = plan({ expiresAt: rig.clock.now() + 60 * DAY_MS }, rig.clock);
+    await rig.home._refresh(true);
+    expect(rig.notices).toEqual(['续费已生效，当前连接保持不变']);
+    expect(rig.connection.calls.filter((call) => call === 'disconnect')).toEqual([]);
+  });
+
+  it('a paid sync whose profile cannot be read says the nodes are on their way, not an error', async () => {
+    const rig = await started(homeRig());
+    rig.profiles = [singBoxProfile([])];
+    rig.api.last = plan({ expiresAt: rig.clock.now() + 60 * DAY_MS }, rig.clock);
+    await rig.home._refresh(true);
+    expect(rig.home.lines.noticeLine).toBe('正在同步节点，请稍后刷新');
+    expect(rig.home.lines.errorLine).toBeUndefined();
+    expect(rig.home.profile.activeProfile).toBeUndefined();
+  });
+
   it('asks the user to check after the fifth attempt, 29 s after the first, when nothing changes', async () => {
     const rig = await started(homeRig());
     await rig.home._refresh(true);

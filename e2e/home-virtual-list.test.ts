@@ -49,3 +49,29 @@ it('a tap on an enabled row sends its key; a disabled row sends nothing', async 
   const sent = (await page.evaluate(`${api}.sent`)) as HomePreviewApi['sent'];
   expect(sent.filter((s) => s.intent === 'pick')).toEqual([{ intent: 'pick', args: { key: rows[1]!.key } }]);
 });
+
+it('a long press on a latency figure shows its exact value and does not pick the node; a tap still does', async () => {
+  const rows = fixtureRows(3);
+  await page.evaluate(
+    (v) => (window as unknown as { homePreview: HomePreviewApi }).homePreview.home(v),
+    connectedFixture(rows),
+  );
+  const picks = async () =>
+    ((await page.evaluate(`${api}.sent`)) as HomePreviewApi['sent']).filter((s) => s.intent === 'pick').length;
+  const before = await picks();
+  const figure = page.getByRole('button', { name: /日本 02/ }).getByText(rows[1]!.latency.text, { exact: true });
+  const box = (await figure.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [point] });
+  await touch('touchStart');
+  await page.waitForTimeout(700);
+  await touch('touchEnd');
+  await expect.poll(() => page.getByText(rows[1]!.latency.hint!, { exact: true }).count()).toBe(1);
+  await page.waitForTimeout(300);
+  expect(await picks()).toBe(before);
+  await page.touchscreen.tap(point.x, point.y);
+  await expect.poll(picks).toBe(before + 1);
+  await cdp.detach();
+});

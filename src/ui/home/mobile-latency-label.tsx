@@ -1,6 +1,6 @@
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import { Box, Popper } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import type { LatencyView } from '../../app/home/view';
 import { rem } from '../theme';
 import { HOME_COLORS, latencyColor } from './home-colors';
@@ -15,6 +15,8 @@ const TOUCH_HINT_MS = 1500;
 function useHint() {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // A long press showed the hint: the click its touch ends in must not also pick the row around the figure.
+  const pressed = useRef(false);
   const later = (ms: number, value: boolean) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setOpen(value), ms);
@@ -23,9 +25,25 @@ function useHint() {
   const handlers = {
     onMouseEnter: () => setOpen(true),
     onMouseLeave: () => setOpen(false),
-    onTouchStart: () => later(LONG_PRESS_MS, true),
-    onTouchEnd: () => (open ? later(TOUCH_HINT_MS, false) : clearTimeout(timer.current)),
+    onTouchStart: () => {
+      pressed.current = false;
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        pressed.current = true;
+        setOpen(true);
+      }, LONG_PRESS_MS);
+    },
+    onTouchEnd: (event: TouchEvent) => {
+      if (!pressed.current) return clearTimeout(timer.current);
+      event.preventDefault();
+      later(TOUCH_HINT_MS, false);
+    },
     onTouchMove: () => clearTimeout(timer.current),
+    onClickCapture: (event: MouseEvent) => {
+      if (!pressed.current) return;
+      pressed.current = false;
+      event.stopPropagation();
+    },
   };
   return { open, handlers };
 }

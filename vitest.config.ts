@@ -26,6 +26,8 @@ export default defineConfig({
   test: {
     reporters: ['default', './tools/summary-reporter.ts'],
     pool: 'forks',
+    // Its ES modules import each other without file extensions, which Vite resolves and Node does not.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

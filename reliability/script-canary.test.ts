@@ -38,15 +38,16 @@ describe('script in panel texts', () => {
     await page.getByTestId('node-row').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('connect').click();
     await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
+    // The node rows are read on the home screen, before the shop covers it.
+    const rows = await page.getByTestId('node-row').allInnerTexts();
+    const shown = rows.filter((row) => /<img|<script|onload|javascript:/.test(row)).length;
+    ledger.check('hostile node names reached the window as text', shown >= 2, rows.join(' / ').slice(0, 300));
     // The shop shows plan texts where it is built; opening it is part of the walk when the button opens something.
     const shop = page.getByRole('button', { name: /购买套餐/ });
     if ((await shop.count()) > 0 && (await shop.isEnabled())) {
       await shop.click();
       await page.waitForTimeout(1_500);
     }
-    const rows = await page.getByTestId('node-row').allInnerTexts();
-    const shown = rows.filter((row) => /<img|<script|onload|javascript:/.test(row)).length;
-    ledger.check('hostile node names reached the window as text', shown >= 2, rows.join(' / ').slice(0, 300));
     const canary = await page.evaluate(() => (window as unknown as { __canary?: number }).__canary);
     ledger.check('no payload ran (canary untouched)', canary === undefined, `canary ${canary}`);
     ledger.check('no dialog opened', dialogs.length === 0, dialogs.join(' | '));

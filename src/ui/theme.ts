@@ -74,9 +74,12 @@ export function kemoraTheme(): Theme {
             '[tabindex="-1"]:focus': { outline: 'none' },
           },
         },
-        // At 200 % zoom a phone is under 240 CSS px wide: the app bar's title and actions need the gutters' room.
+        // At 200 % zoom a phone is under 240 CSS px wide: the app bar's actions go on a second row rather than out of
+        // the window, and the gutters give them room.
         MuiToolbar: {
-          styleOverrides: { root: { '@media (max-width: 239.95px)': { paddingLeft: 8, paddingRight: 8 } } },
+          styleOverrides: {
+            root: { flexWrap: 'wrap', '@media (max-width: 239.95px)': { paddingLeft: 8, paddingRight: 8 } },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky' },

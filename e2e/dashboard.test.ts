@@ -118,6 +118,11 @@ describe('the desktop dashboard in Chromium', () => {
     await page.keyboard.press('Enter');
     await status(page).getByText('已连接 (Connected)').waitFor({ timeout: 60_000 });
     await shot(page, '1920-2-connected');
+    // The glow pulses only while the platform does not ask for less motion.
+    await expect.poll(() => page.getByTestId('power-button').getAttribute('data-pulse')).toBe('on');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => page.getByTestId('power-button').getAttribute('data-pulse')).toBe('off');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.getByTestId('nav-radar').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('h1').innerText()).toBe('网络诊断');

@@ -125,4 +125,15 @@ describe('the phone home screen for every reader', () => {
       await page.emulateMedia({ forcedColors: 'none' });
     }
   });
+
+  it('the diagnosis page: its title takes the focus, no serious axe finding, and it reflows', async () => {
+    const { page } = run;
+    await page.getByTestId('diagnose').click();
+    await page.getByTestId('diagnosis-start').waitFor();
+    expect(await focusedName(page)).toBe('网络诊断');
+    await expectAccessible(page, 'diagnosis page');
+    expect(await readingFaults(page, 'diagnosis-page', SHOTS)).toEqual(NO_FAULTS);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('plan-card').waitFor();
+  });
 });

@@ -1,7 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography, alpha } from '@mui/material';
-import { createContext, memo, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createContext, memo, type RefObject, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LatencyView, ModeTone, NodeRowView } from '../../app/home/view';
 import { FORCED_COLORS, rem } from '../theme';
 import { modeColor, HOME_COLORS } from './home-colors';
@@ -169,6 +169,8 @@ export function NodeRows({
   onPick: (key: string) => void;
 }) {
   const [rowHeight, probe] = useRowHeight();
+  // The same element on every redraw, so that React skips it.
+  const probeElement = useMemo(() => <Box ref={probe} aria-hidden sx={PROBE_SX} />, [probe]);
   const { listRef, margin, virtualizer } = useScrollerVirtualizer({
     count: rows.length,
     size: rowHeight,
@@ -184,7 +186,7 @@ export function NodeRows({
   }, [virtualizer, rowHeight]);
   return (
     <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      <Box ref={probe} aria-hidden sx={PROBE_SX} />
+      {probeElement}
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}

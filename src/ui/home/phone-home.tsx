@@ -314,6 +314,9 @@ const SupportButton = memo(function SupportButton({
  * The phone layout of the home screen: one scrolling column under an app bar, with the support button floating.
  * Its parts are memoised on their own view data, so that a latency update redraws the node rows only.
  */
+/** Room for the floating button, which grows with the text; one element, so that a redraw skips it. */
+const BUTTON_ROOM = <Box sx={{ height: rem(72) }} />;
+
 export function PhoneHome({ view, send }: HomeProps) {
   const pick = useCallback((key: string) => send('pick', { key }), [send]);
   return (
@@ -353,8 +356,7 @@ export function PhoneHome({ view, send }: HomeProps) {
           {view.noticeLine !== undefined && errorText(view.noticeLine)}
           {view.emptyLine !== undefined && <Typography color="text.secondary">{view.emptyLine}</Typography>}
           <NodeRows rows={view.rows} tone={view.mode.tone} onPick={pick} />
-          {/* Room for the floating button, which grows with the text. */}
-          <Box sx={{ height: rem(72) }} />
+          {BUTTON_ROOM}
         </Stack>
       </Box>
       <SupportButton support={view.support} send={send} />

@@ -1,5 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
 
 export const SEED_COLOR = 0xff00796b;
@@ -41,6 +41,67 @@ export function seedScheme(seed: number) {
   };
 }
 
+/**
+ * What every layout needs to be usable with the keyboard, large text and forced colours, whatever its colours:
+ * a visible focus ring, app bars that wrap, and frames where forced colours drop fills and shadows.
+ */
+export function accessibleThemeOptions(focusColor: string): ThemeOptions {
+  return {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Every control shows where the keyboard is, also in forced colours where ripples and tints vanish.
+          // Text inputs draw their own focused border; headings take the focus only to be read out.
+          ':focus-visible:not(input):not(textarea):not([tabindex="-1"])': {
+            outline: `2px solid ${focusColor}`,
+            outlineOffset: 2,
+          },
+          '[tabindex="-1"]:focus': { outline: 'none' },
+        },
+      },
+      // At 200 % zoom a phone is under 240 CSS px wide: the app bar's actions go on a second row rather than out of
+      // the window, and the gutters give them room.
+      MuiToolbar: {
+        styleOverrides: {
+          root: { flexWrap: 'wrap', '@media (max-width: 239.95px)': { paddingLeft: 8, paddingRight: 8 } },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: forcedDisabled,
+          // Without its fill a filled button would read as plain text.
+          contained: { [FORCED_COLORS]: { border: '1px solid ButtonText' } },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: forcedDisabled } },
+      MuiFab: { styleOverrides: { root: forcedDisabled } },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            [FORCED_COLORS]: {
+              ...forcedDisabled[FORCED_COLORS],
+              '&.Mui-selected': { backgroundColor: 'Highlight', color: 'HighlightText', forcedColorAdjust: 'none' },
+            },
+          },
+        },
+      },
+      // A dialog's shadow and dimmed backdrop are gone in forced colours: its frame shows where it ends.
+      MuiDialog: { styleOverrides: { paper: { [FORCED_COLORS]: { border: '1px solid CanvasText' } } } },
+      // With large text the actions go on rows of their own instead of breaking their labels.
+      MuiDialogActions: {
+        styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& > .MuiButton-root': { whiteSpace: 'nowrap' } } },
+      },
+      MuiLinearProgress: {
+        styleOverrides: {
+          // The track and the bar are backgrounds, which forced colours drop.
+          root: { [FORCED_COLORS]: { border: '1px solid CanvasText' } },
+          bar: { [FORCED_COLORS]: { backgroundColor: 'Highlight', forcedColorAdjust: 'none' } },
+        },
+      },
+    },
+  };
+}
+
 export function kemoraTheme(): Theme {
   const s = seedScheme(SEED_COLOR);
   return createTheme(
@@ -65,20 +126,6 @@ export function kemoraTheme(): Theme {
               backgroundColor: PAGE_BACKGROUND,
               transition: `background-color ${THEME_ANIMATION_MS}ms ease, color ${THEME_ANIMATION_MS}ms ease`,
             },
-            // Every control shows where the keyboard is, also in forced colours where ripples and tints vanish.
-            // Text inputs draw their own focused border; headings take the focus only to be read out.
-            ':focus-visible:not(input):not(textarea):not([tabindex="-1"])': {
-              outline: `2px solid ${s.primary}`,
-              outlineOffset: 2,
-            },
-            '[tabindex="-1"]:focus': { outline: 'none' },
-          },
-        },
-        // At 200 % zoom a phone is under 240 CSS px wide: the app bar's actions go on a second row rather than out of
-        // the window, and the gutters give them room.
-        MuiToolbar: {
-          styleOverrides: {
-            root: { flexWrap: 'wrap', '@media (max-width: 239.95px)': { paddingLeft: 8, paddingRight: 8 } },
           },
         },
         MuiAppBar: {
@@ -87,43 +134,10 @@ export function kemoraTheme(): Theme {
         },
         MuiButton: {
           styleOverrides: {
-            root: { borderRadius: 14, textTransform: 'none', ...forcedDisabled },
+            root: { borderRadius: 14, textTransform: 'none' },
             // Icons grow with the label's text size.
             startIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25em' } },
-            contained: {
-              minWidth: 48,
-              minHeight: 52,
-              fontSize: rem(17),
-              fontWeight: 600,
-              boxShadow: 'none',
-              // Without its fill a filled button would read as plain text.
-              [FORCED_COLORS]: { border: '1px solid ButtonText' },
-            },
-          },
-        },
-        MuiIconButton: { styleOverrides: { root: forcedDisabled } },
-        MuiFab: { styleOverrides: { root: forcedDisabled } },
-        MuiToggleButton: {
-          styleOverrides: {
-            root: {
-              [FORCED_COLORS]: {
-                ...forcedDisabled[FORCED_COLORS],
-                '&.Mui-selected': { backgroundColor: 'Highlight', color: 'HighlightText', forcedColorAdjust: 'none' },
-              },
-            },
-          },
-        },
-        // A dialog's shadow and dimmed backdrop are gone in forced colours: its frame shows where it ends.
-        MuiDialog: { styleOverrides: { paper: { [FORCED_COLORS]: { border: '1px solid CanvasText' } } } },
-        // With large text the actions go on rows of their own instead of breaking their labels.
-        MuiDialogActions: {
-          styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& > .MuiButton-root': { whiteSpace: 'nowrap' } } },
-        },
-        MuiLinearProgress: {
-          styleOverrides: {
-            // The track and the bar are backgrounds, which forced colours drop.
-            root: { [FORCED_COLORS]: { border: '1px solid CanvasText' } },
-            bar: { [FORCED_COLORS]: { backgroundColor: 'Highlight', forcedColorAdjust: 'none' } },
+            contained: { minWidth: 48, minHeight: 52, fontSize: rem(17), fontWeight: 600, boxShadow: 'none' },
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
@@ -138,6 +152,8 @@ export function kemoraTheme(): Theme {
         },
       },
     },
+    // Merged after the layout's own options (the palette must come first to be filled in).
+    accessibleThemeOptions(s.primary),
     zhCN,
   );
 }

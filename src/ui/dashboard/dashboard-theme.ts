@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
-import { THEME_ANIMATION_MS, seedScheme } from '../theme';
+import { THEME_ANIMATION_MS, accessibleThemeOptions, seedScheme } from '../theme';
 
 /** The desktop dashboard's colours. */
 export const DESK = {
@@ -52,6 +52,11 @@ export function dashboardTheme(): Theme {
       transitions: { duration: { standard: THEME_ANIMATION_MS } },
       components: {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: DESK.page } } },
+        // The screens shared with the phone (sign-in, pages over the dashboard) keep a light bar on the page.
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'sticky' },
+          styleOverrides: { root: { backgroundColor: DESK.page, color: DESK.text } },
+        },
         MuiButton: {
           styleOverrides: { root: { borderRadius: 10, textTransform: 'none', fontWeight: 600 } },
           defaultProps: { disableElevation: true },
@@ -60,6 +65,8 @@ export function dashboardTheme(): Theme {
         MuiTooltip: { defaultProps: { arrow: true } },
       },
     },
+    // Merged after the layout's own options (the palette must come first to be filled in).
+    accessibleThemeOptions(DESK.primary),
     zhCN,
   );
 }

@@ -98,10 +98,33 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_CHECKED.has(v.id))
       .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  const everything = await new AxeBuilder({ page }).disableRules('color-contrast').analyze();
-  let contrast = new AxeBuilder({ page }).withRules('color-contrast');
-  for (const fixed of FIXED_COLOUR_CONTRAST) contrast = contrast.exclude(fixed.selector);
-  return [...findings(everything), ...findings(await contrast.analyze())];
+  return withoutTransitions(page, async () => {
+    const everything = await new AxeBuilder({ page }).disableRules('color-contrast').analyze();
+    let contrast = new AxeBuilder({ page }).withRules('color-contrast');
+    for (const fixed of FIXED_COLOUR_CONTRAST) contrast = contrast.exclude(fixed.selector);
+    return [...findings(everything), ...findings(await contrast.analyze())];
+  });
+}
+
+/**
+ * Runs `work` with CSS transitions switched off. A control that changes state just before axe reads the colours
+ * (a button enabled again when a download ends) would otherwise be read half-way between its two colours.
+ */
+async function withoutTransitions<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const sheet = await page.evaluateHandle(() => {
+    const added = new CSSStyleSheet();
+    added.replaceSync('*, *::before, *::after { transition: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, added];
+    return added;
+  });
+  try {
+    return await work();
+  } finally {
+    await sheet.evaluate((added) => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((other) => other !== added);
+    });
+    await sheet.dispose();
+  }
 }
 
 /** Fails with the list of findings when axe-core finds anything serious on the screen shown as `screen`. */

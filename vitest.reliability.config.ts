@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['reliability/**/*.test.ts'],
-    reporters: ['default', './tools/summary-reporter.ts', './reliability/reliability-reporter.ts'],
+    // The plain closing line comes last, after the tables.
+    reporters: ['default', './reliability/reliability-reporter.ts', './tools/summary-reporter.ts'],
     testTimeout: 240_000,
     hookTimeout: 120_000,
     pool: 'forks',

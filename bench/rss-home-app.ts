@@ -3,9 +3,9 @@
 // with the parent's 5,000-node profile loaded and the core connected. Prints one JSON line with its idle RSS.
 import path from 'node:path';
 import { KemoraHome, xboardApiProvider } from '../src/app';
-import { demoBuildConfig } from '../src/config';
 import { BridgeServer } from '../src/shell/bridge-server';
 import { buildKemora } from '../src/shell/build-kemora';
+import { loopbackAppConfig } from '../test/loopback-app-config';
 import { linkedHost } from './rss-host-link';
 import { idleRss, readInput, until } from './rss-probe';
 
@@ -19,20 +19,7 @@ const input = (await readInput()) as {
   foregroundPort: number;
   backgroundPort: number;
 };
-const config = demoBuildConfig({
-  panelOrigin: input.panelOrigin,
-  panelExtraOrigins: [],
-  caPem: input.caPem,
-  installerHost: '127.0.0.1',
-  installerPort: 9,
-  releaseVerifyKey: '',
-  officialWebsite: input.panelOrigin,
-  domesticWebsiteUrl: input.panelOrigin,
-  domestic204Url: input.panelOrigin,
-  overseas204Url: input.panelOrigin,
-  foregroundCorePort: input.foregroundPort,
-  backgroundCorePort: input.backgroundPort,
-});
+const config = loopbackAppConfig(input);
 const { app, registry, dispose } = buildKemora({
   config,
   dataDir: path.join(input.dataDir, 'app'),

@@ -2,9 +2,9 @@
 // found stored, then keeps writing in one area (sign-in, sync, node choice or mode) until the parent kills it.
 // Each line on stdout is JSON: {"found": …} once, then {"writing": …} before and {"wrote": …} after every write.
 import { KemoraHome, preferencesProvider, secureStorageProvider, xboardApiProvider } from '../src/app';
-import { demoBuildConfig } from '../src/config';
 import { SESSION_KEY } from '../src/panel';
 import { buildKemora } from '../src/shell/build-kemora';
+import { loopbackAppConfig } from '../test/loopback-app-config';
 import { linkedHost } from '../bench/rss-host-link';
 
 export type DurableArea = 'signIn' | 'sync' | 'node' | 'mode';
@@ -28,20 +28,7 @@ export interface Stored {
 }
 
 const input = JSON.parse(process.argv[2]!) as DurableInput;
-const config = demoBuildConfig({
-  panelOrigin: input.panelOrigin,
-  panelExtraOrigins: [],
-  caPem: input.caPem,
-  installerHost: '127.0.0.1',
-  installerPort: 9,
-  releaseVerifyKey: '',
-  officialWebsite: input.panelOrigin,
-  domesticWebsiteUrl: input.panelOrigin,
-  domestic204Url: input.panelOrigin,
-  overseas204Url: input.panelOrigin,
-  foregroundCorePort: input.foregroundPort,
-  backgroundCorePort: input.backgroundPort,
-});
+const config = loopbackAppConfig(input);
 const { app, registry } = buildKemora({
   config,
   dataDir: input.dataDir,

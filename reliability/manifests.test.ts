@@ -4,13 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import { FakeClock } from '../src/platform/testing';
-import { ApiEndpoint, ApiEndpointResolver, BootstrapManifest, HttpsTransport } from '../src/panel';
+import { ApiEndpoint, ApiEndpointResolver, BootstrapManifest } from '../src/panel';
 import { EncryptedFileStore } from '../src/platform/node';
 import { manifestParts, manifestSigner, type ManifestSigner } from '../test/panel-manifest';
-import { json, loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../test/panel-https-server';
+import { json } from '../test/panel-https-server';
 import { TableLedger } from './ledger';
+import { useLoopbackHttps } from './loopback-https';
 
 const NOW_S = 1_800_000_000;
 const payload = (version = 7) => ({
@@ -129,25 +130,18 @@ describe('bootstrap manifests', () => {
 });
 
 describe('bootstrap versions', () => {
-  let server: TestHttpsServer;
-  let transport: HttpsTransport;
-  beforeAll(async () => {
-    const trust = await loopbackTrust();
-    server = await startTestHttpsServer(trust.leaf);
-    transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
-  });
-  afterAll(() => server.close());
+  const loopback = useLoopbackHttps();
 
   const recoverWith = async (served: number, stored: number) => {
-    server.handler = (request, response, raw) =>
+    loopback.server.handler = (request, response, raw) =>
       json(200, JSON.parse(Buffer.from(signer.manifest(payload(served))).toString()))(request, response, raw);
     let written: number | undefined;
     const resolver = new ApiEndpointResolver({
       configured: [new ApiEndpoint('https://panel-a.example')],
-      transport,
+      transport: loopback.transport,
       readVersion: async () => stored,
       writeVersion: async (version) => void (written = version),
-      bootstrapUrl: `${server.origin}/bootstrap.json`,
+      bootstrapUrl: `${loopback.server.origin}/bootstrap.json`,
       manifest,
       clock: new FakeClock(NOW_S * 1000),
     });

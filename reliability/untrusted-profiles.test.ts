@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { XboardConfig } from '../src/config';
-import { ApiEndpoint, ApiEndpointResolver, HttpsTransport } from '../src/panel';
+import { ApiEndpoint, ApiEndpointResolver } from '../src/panel';
 import { SubscriptionClient, SubscriptionPayloadCodec, extraSubscriptionPinsFrom } from '../src/subscription';
-import { loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../test/panel-https-server';
 import { TableLedger } from './ledger';
+import { useLoopbackHttps } from './loopback-https';
 import { VALID_BODIES, engineInputs, generatedInputs, structureBombs, type NamedInput } from './profile-inputs';
 import { ProfileWorkerPool, type PoolResult } from './worker-pool';
 
@@ -64,28 +64,21 @@ describe('untrusted profiles', () => {
 });
 
 describe('subscription bodies over the wire', () => {
-  let server: TestHttpsServer;
-  let transport: HttpsTransport;
-  beforeAll(async () => {
-    const trust = await loopbackTrust();
-    server = await startTestHttpsServer(trust.leaf);
-    transport = new HttpsTransport({ extraCaPem: trust.extraCaPem });
-  });
-  afterAll(() => server.close());
+  const loopback = useLoopbackHttps();
 
   const client = () => {
-    const endpoint = new ApiEndpoint(server.origin);
+    const endpoint = new ApiEndpoint(loopback.server.origin);
     const resolver = new ApiEndpointResolver({
       configured: [endpoint],
-      transport,
+      transport: loopback.transport,
       readVersion: async () => 0,
       writeVersion: async () => {},
     });
     return new SubscriptionClient({
       resolver,
-      transport,
+      transport: loopback.transport,
       codec: new SubscriptionPayloadCodec(),
-      config: new XboardConfig('km-reliability', server.origin),
+      config: new XboardConfig('km-reliability', loopback.server.origin),
       extraSubscriptionPins: extraSubscriptionPinsFrom([], []),
     });
   };
@@ -141,9 +134,9 @@ describe('subscription bodies over the wire', () => {
   it("refuses bodies past the cap, length lies and endless bodies with the product's own error", async ({ task }) => {
     const ledger = new TableLedger('profiles');
     for (const [name, respond, expected] of cases) {
-      server.handler = (_request, response) => respond(response);
+      loopback.server.handler = (_request, response) => respond(response);
       const outcome = await client()
-        .fetch({ subscribeUrl: `${server.origin}/s/token` })
+        .fetch({ subscribeUrl: `${loopback.server.origin}/s/token` })
         .then(
           () => ({ kind: 'accepted' as const }),
           (error: unknown) => ({ kind: 'refused' as const, error }),

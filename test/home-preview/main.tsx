@@ -2,7 +2,7 @@
 // in, so the layout can be looked at, counted and timed without the application behind it.
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DesktopHomeView, NodeRowView, NodeTileView, PhoneHomeView } from '../../src/app/home/view';
 import { dashboardTheme } from '../../src/ui/dashboard/dashboard-theme';
@@ -94,45 +94,32 @@ const timed = async (work: () => Promise<void>) => {
 };
 const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Renders one screen with its theme and resolves after the browser painted it. */
+function draw(screenTheme: typeof theme, screen: ReactElement): Promise<void> {
+  root.render(
+    <ThemeProvider theme={screenTheme}>
+      <CssBaseline />
+      {screen}
+    </ThemeProvider>,
+  );
+  return nextPaint();
+}
+
 const preview = {
   sent,
   /** Draws the phone layout and resolves after the browser painted it. */
   home(view: PhoneHomeView): Promise<void> {
-    root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PhoneHome view={view} send={send} onEvent={() => () => undefined} />
-      </ThemeProvider>,
-    );
-    return nextPaint();
+    return draw(theme, <PhoneHome view={view} send={send} onEvent={() => () => undefined} />);
   },
   bare(rows: readonly NodeRowView[]): Promise<void> {
-    root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <BareList rows={rows} />
-      </ThemeProvider>,
-    );
-    return nextPaint();
+    return draw(theme, <BareList rows={rows} />);
   },
   /** Draws the desktop dashboard and resolves after the browser painted it. */
   dashboard(view: DesktopHomeView): Promise<void> {
-    root.render(
-      <ThemeProvider theme={deskTheme}>
-        <CssBaseline />
-        <WindowsDashboard view={view} send={send} onEvent={() => () => undefined} />
-      </ThemeProvider>,
-    );
-    return nextPaint();
+    return draw(deskTheme, <WindowsDashboard view={view} send={send} onEvent={() => () => undefined} />);
   },
   bareGrid(tiles: readonly NodeTileView[]): Promise<void> {
-    root.render(
-      <ThemeProvider theme={deskTheme}>
-        <CssBaseline />
-        <BareGrid tiles={tiles} onPick={pickNothing} />
-      </ThemeProvider>,
-    );
-    return nextPaint();
+    return draw(deskTheme, <BareGrid tiles={tiles} onPick={pickNothing} />);
   },
   clear(): Promise<void> {
     root.render(null);

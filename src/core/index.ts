@@ -12,6 +12,7 @@ export {
   type HostSetupArgs,
   type HostStartArgs,
   type InstallApkResult,
+  type LocalPorts,
 } from './native-host-client';
 export { CoreStatus, CORE_ALERTS, type CoreAlert, type CoreStatusKind } from './core-status';
 export { LastStream, type ReplayingSource } from './last-stream';

@@ -62,6 +62,24 @@ describe('NativeHostClient on the stand-in host', () => {
     await expect(client.diagnosticProxy()).rejects.toThrow();
   });
 
+  it.each([
+    [
+      { socks: 10818, http: 10819 },
+      { socks: 10818, http: 10819 },
+    ],
+    [null, undefined],
+    [{ socks: 10818 }, 'error'],
+    [{ socks: 0, http: 10819 }, 'error'],
+    [{ socks: '10818', http: 10819 }, 'error'],
+    [10818, 'error'],
+  ])('maps the local ports answer %j', async (answer, expected) => {
+    fixture.host.controls.localPortsAnswer(answer);
+    const outcome = client.localPorts();
+    if (expected === 'error') await expect(outcome).rejects.toThrow('localPorts answered no pair of ports');
+    else expect(await outcome).toEqual(expected);
+    fixture.host.controls.localPortsAnswer(undefined);
+  });
+
   it('fails a call the host does not implement', async () => {
     await expect(fixture.host.nativeHost.invoke('com.norvane.app/method', 'reboot')).rejects.toBeInstanceOf(
       HostChannelError,

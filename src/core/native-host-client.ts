@@ -28,6 +28,12 @@ export interface HostStartArgs {
   readonly debug: boolean;
 }
 
+/** The local proxy ports the host's engine listens on, on 127.0.0.1. */
+export interface LocalPorts {
+  readonly socks: number;
+  readonly http: number;
+}
+
 export type InstallApkResult = 'permission' | 'started';
 
 /** Typed calls on the host's channels; a host error or a missing handler rejects the call. */
@@ -100,4 +106,19 @@ export class NativeHostClient {
     if (typeof answer === 'number' && Number.isInteger(answer)) return answer;
     throw new Error('diagnosticProxy answered a non-integer');
   }
+
+  /**
+   * The local SOCKS5 and HTTP ports in use while connected (the host may have moved them off taken defaults);
+   * undefined while not connected or when the host answered no value.
+   */
+  async localPorts(): Promise<LocalPorts | undefined> {
+    const answer = await this._host.invoke(HOST_CHANNELS.windowsShell, 'localPorts');
+    if (answer === null || answer === undefined) return undefined;
+    const { socks, http } = (typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+    if (isPort(socks) && isPort(http)) return { socks, http };
+    throw new Error('localPorts answered no pair of ports');
+  }
 }
+
+const isPort = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeHostClient } from '../../src/core';
+import { socksConnect } from '../../desktop-host/latency/socks-connect';
 import { startCoreFixture, type CoreFixture } from '../../test/core-fixture';
 import { listenHttp, type LoopbackServer } from '../loopback-server';
 
@@ -31,7 +32,7 @@ describe('the stand-in host’s local proxy', () => {
     await fixture.close();
   });
 
-  it('runs while the tunnel is up, and the host answers its port for "diagnosticProxy"', async () => {
+  it('runs while the tunnel is up, and the host answers its ports for "diagnosticProxy" and "localPorts"', async () => {
     const client = new NativeHostClient(fixture.host.nativeHost);
     expect(await client.diagnosticProxy()).toBe(0);
     const core = fixture.coreInterface();
@@ -50,6 +51,20 @@ describe('the stand-in host’s local proxy', () => {
     );
     expect(status).toBe(204);
 
+    const ports = await client.localPorts();
+    expect(ports?.http).toBe(port);
+    const socksSocket = await socksConnect(ports!.socks, '127.0.0.1', site.port, AbortSignal.timeout(5000));
+    const socksAnswer = await new Promise<string>((resolve, reject) => {
+      socksSocket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0]!));
+      socksSocket.once('error', reject);
+      socksSocket.write(`GET /x HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`);
+    });
+    socksSocket.destroy();
+    expect(socksAnswer).toBe('HTTP/1.1 204 No Content');
+    await expect(socksConnect(ports!.socks, 'example.com', 443, AbortSignal.timeout(5000))).rejects.toThrow(
+      'SOCKS connect refused (2)',
+    );
+
     // A test can still script the answer, and go back to the real one.
     fixture.host.controls.diagnosticProxyAnswer(-3);
     expect(await client.diagnosticProxy()).toBe(-3);
@@ -59,6 +74,7 @@ describe('the stand-in host’s local proxy', () => {
     await core.stop();
     core.dispose();
     expect(await client.diagnosticProxy()).toBe(0);
+    expect(await client.localPorts()).toBeUndefined();
     await expect(tunnelStatus(port!, `127.0.0.1:${site.port}`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });

@@ -1,18 +1,14 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, isIP, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { isLoopbackHost, startLocalSocks } from './local-socks';
 
-/** The local HTTP proxy a desktop host points the system proxy at while connected. */
+/** The local HTTP and SOCKS5 ports a desktop host points the system proxy at while connected. */
 export interface LocalProxy {
+  /** The HTTP proxy's port. */
   readonly port: number;
+  readonly socksPort: number;
   close(): Promise<void>;
-}
-
-/** Only loopback destinations: the stand-in carries test and demo traffic, never traffic to the outside. */
-function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1');
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1' || bare === 'localhost';
 }
 
 function splitAuthority(authority: string): { host: string; port: number } | undefined {
@@ -31,7 +27,7 @@ function forward(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(400).end();
     return;
   }
-  if (target.protocol !== 'http:' || !isLoopback(target.hostname)) {
+  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) {
     response.writeHead(403).end();
     return;
   }
@@ -56,7 +52,7 @@ function forward(request: IncomingMessage, response: ServerResponse): void {
 /** CONNECT tunnels to loopback destinations. */
 function tunnel(request: IncomingMessage, client: Duplex, head: Buffer): void {
   const target = splitAuthority(request.url ?? '');
-  if (!target || !isLoopback(target.host)) {
+  if (!target || !isLoopbackHost(target.host)) {
     client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     return;
   }
@@ -84,16 +80,27 @@ export async function startLocalProxy(): Promise<LocalProxy> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
+  const socks = await startLocalSocks().catch((error: unknown) => {
+    server.close();
+    throw error;
+  });
   const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('Proxy has no TCP address');
+  const socksAddress = socks.server.address();
+  if (!address || typeof address === 'string' || !socksAddress || typeof socksAddress === 'string') {
+    throw new Error('Proxy has no TCP address');
+  }
   let closing: Promise<void> | undefined;
   return {
     port: address.port,
+    socksPort: socksAddress.port,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+      if (!closing) {
+        const closed = [server, socks.server].map(
+          (each) => new Promise<void>((resolve) => each.close(() => resolve())),
+        );
+        for (const socket of [...sockets, ...socks.sockets]) socket.destroy();
+        closing = Promise.all(closed).then(() => {});
+      }
       return closing;
     },
   };

@@ -60,6 +60,11 @@ export interface StandinHostControls {
    * `undefined` goes back to the default.
    */
   diagnosticProxyAnswer(answer: unknown): void;
+  /**
+   * Replaces the answer to "localPorts" (by default the local proxy's SOCKS5 and HTTP ports while the tunnel is up,
+   * else null); `undefined` goes back to the default.
+   */
+  localPortsAnswer(answer: unknown): void;
   /** Calls a handler the application registered with `onCall`; resolves with its answer. */
   callApplication(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Sends a raw event on an event channel. */
@@ -93,6 +98,7 @@ export class StandinHostImpl {
   private _installApkAnswer: unknown = 'started';
   private _supportAnswers: { prepare?: unknown; show?: unknown } = {};
   private _diagnosticProxyOverride: { answer: unknown } | undefined;
+  private _localPortsOverride: { answer: unknown } | undefined;
   private _closed = false;
   private readonly _supportView: StandinSupportView;
 
@@ -169,9 +175,16 @@ export class StandinHostImpl {
       case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
         if (this._diagnosticProxyOverride) return answerOrThrow(this._diagnosticProxyOverride.answer);
         return (await this._localProxy)?.port ?? 0;
+      case `${HOST_CHANNELS.windowsShell}#localPorts`:
+        return this._localPortsOverride ? answerOrThrow(this._localPortsOverride.answer) : this._localPorts();
       default:
         throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
     }
+  }
+
+  private async _localPorts(): Promise<{ socks: number; http: number } | null> {
+    const proxy = await this._localProxy;
+    return proxy ? { socks: proxy.socksPort, http: proxy.port } : null;
   }
 
   private async _onSetup(args: unknown): Promise<unknown> {
@@ -313,6 +326,9 @@ export class StandinHostImpl {
       },
       diagnosticProxyAnswer: (answer) => {
         this._diagnosticProxyOverride = answer === undefined ? undefined : { answer };
+      },
+      localPortsAnswer: (answer) => {
+        this._localPortsOverride = answer === undefined ? undefined : { answer };
       },
       callApplication: (channel, method, args) => this._hub.callApplication(channel, method, args),
       emitEvent: (channel, event) => this._hub.emit(channel, event),

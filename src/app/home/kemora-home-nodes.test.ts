@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KemoraConnectionError } from '../../connection';
-import { connected, gate, homeRig, started } from '../../../test/home-fixtures';
+import { connected, gate, homeRig, singBoxProfile, started } from '../../../test/home-fixtures';
 import { GLOBAL_MODE_KEY, SELECTED_NODE_KEY } from './node-choice';
 
 describe('home controller: node choice and latency', () => {
@@ -82,6 +82,23 @@ describe('home controller: node choice and latency', () => {
       expect(next.home.nodes.selectedKey).toBe(next.home.profile.visibleNodes[selected]!.key);
     }
   });
+
+  it.each([
+    ['phone', false],
+    ['desktop', true],
+  ])(
+    'a paid sync on the %s keeps the chosen node while the new profile has it, else selects the first',
+    async (_l, desktop) => {
+      const rig = await started(homeRig({ desktop }));
+      await rig.home.nodes._pick(rig.home.profile.visibleNodes[1]!.key);
+      rig.profiles = [singBoxProfile(['香港 01', '日本 02', '美国 03']), singBoxProfile(['香港 01', '美国 03'])];
+      for (const selected of ['日本 02', '香港 01']) {
+        await rig.home._refresh(true);
+        const key = rig.home.nodes.selectedKey;
+        expect(rig.home.profile.visibleNodes.find((node) => node.key === key)?.name).toBe(selected);
+      }
+    },
+  );
 
   it('says when the chosen node could not be remembered, and keeps it chosen', async () => {
     const rig = await started(homeRig());

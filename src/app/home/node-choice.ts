@@ -102,15 +102,10 @@ export class NodeChoice implements MirrorListener {
     this._testWhenReady();
   }
 
-  /** A new profile was stored: after a payment its first node, otherwise the preferred one. */
-  profileStored(paid: boolean): void {
+  /** A new profile was stored, after a payment too: the preferred node when it still has it, else its first. */
+  profileStored(): void {
     this._appliedChoice = undefined;
-    if (paid) {
-      this._selectedKey = this._profile.visibleNodes[0]?.key;
-      this._context.redraw();
-    } else {
-      this._prefer();
-    }
+    this._prefer();
   }
 
   /** The profile was dropped. */

@@ -107,7 +107,7 @@ export class SubscriptionSync {
       if (stale()) return false;
       this._profile.store(bytes, nodes);
       context.redraw();
-      this._nodes.profileStored(paid);
+      this._nodes.profileStored();
       return true;
     } catch (error) {
       if (stale()) return false;

@@ -122,6 +122,14 @@ describe('AuthPage', () => {
     expect(t.api.calls.length).toBe(before);
   });
 
+  it('an edited field loses its own error and keeps the others', async () => {
+    const t = await signedOut();
+    await t.act('submit');
+    t.type({ password: 'x' });
+    const form = t.view().form!;
+    expect([form.email.error, form.password.error]).toEqual(['请输入有效邮箱', null]);
+  });
+
   it('accepts a 7-character password for sign-in', async () => {
     const t = await signedOut();
     t.type({ email: 'a@b.cn', password: '1234567' });
@@ -154,10 +162,7 @@ describe('AuthPage', () => {
     expect(t.view().infoText).toBe('验证码已发送，请查看邮箱。');
     await t.clock.advance(59_999);
     await t.act('sendCode');
-    expect(t.view()).toMatchObject({
-      errorMessage: '验证码已发送，请等待一分钟后再试。',
-      infoText: '验证码已发送，请查看邮箱。',
-    });
+    expect(t.view()).toMatchObject({ errorMessage: '验证码已发送，请等待一分钟后再试。', infoText: null });
     t.type({ email: 'c@d.cn' });
     await t.act('sendCode');
     expect(t.api.calls.filter((c) => c.op === 'sendEmailVerification').map((c) => c.args[0])).toEqual([
@@ -169,6 +174,31 @@ describe('AuthPage', () => {
     await t.clock.advance(60_000);
     await t.act('sendCode');
     expect(t.api.count('sendEmailVerification')).toBe(3);
+  });
+
+  it('holds the code for the app run: the reset form and a later sign-in page say the same', async () => {
+    const t = await signedOut();
+    await t.act('switchTo', 'register');
+    t.type({ email: 'a@b.cn' });
+    await t.act('sendCode');
+    await t.act('switchTo', 'reset');
+    t.type({ email: 'a@b.cn' });
+    await t.act('sendCode');
+    expect(t.view().errorMessage).toBe('验证码已发送，请等待一分钟后再试。');
+    await t.act('switchTo', 'login');
+    t.type({ email: 'a@b.cn', password: 'x' });
+    await t.act('submit');
+    await t.gate._signOut();
+    await t.clock.flush();
+    const next = t.top() as AuthPage;
+    expect(next).not.toBe(t.page);
+    next.dispatch('switchTo', 'reset');
+    await t.clock.flush();
+    next.dispatch('setField', { field: 'email', value: 'a@b.cn' });
+    next.dispatch('sendCode', undefined);
+    await t.clock.flush();
+    expect(next.view().errorMessage).toBe('验证码已发送，请等待一分钟后再试。');
+    expect(t.api.count('sendEmailVerification')).toBe(1);
   });
 
   it('a failed code request is not held back and shows its fallback; a bad address sends nothing', async () => {

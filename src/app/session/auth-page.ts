@@ -2,11 +2,10 @@ import type { RegistrationSettings } from '../../panel';
 import { xboardApiProvider } from '../registry';
 import { Screen, TextInput, intent, type ScreenContext } from '../screen';
 import { xboardError } from '../wording';
+import { codeHoldProvider } from './session-providers';
 import { AUTH_KIND, CREDENTIALS_ACCEPTED, authIntents, type AuthField, type AuthMode, type AuthView } from './view';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** The same address gets a new code only after a minute. */
-export const CODE_HOLD_MS = 60_000;
 
 const HEADINGS: Record<AuthMode, string> = { login: '登录', register: '注册', reset: '重置密码' };
 const SUBMIT_FALLBACKS: Record<AuthMode, string> = {
@@ -37,13 +36,15 @@ export class AuthPage extends Screen<AuthView> {
   obscured = true;
   errorMessage: string | undefined;
   infoText: string | undefined;
-  lastCodeEmail: string | undefined;
-  lastCodeSentAt: number | undefined;
   private _fieldErrors: FieldErrors = {};
 
   protected readonly intents = {
     setField: intent(authIntents.setField, ({ field, value }) => {
       this.inputs[field].set(value);
+      // An edited field's own error no longer describes it.
+      if (this._fieldErrors[field] === undefined) return;
+      delete this._fieldErrors[field];
+      this.redraw();
     }),
     toggleObscured: intent(authIntents.toggleObscured, () => {
       this.obscured = !this.obscured;
@@ -122,21 +123,19 @@ export class AuthPage extends Screen<AuthView> {
   async _sendCode(): Promise<void> {
     const email = this.inputs.email.value.trim();
     const invalid = _emailError(email);
-    if (invalid) {
-      this.errorMessage = invalid;
-      this.redraw();
-      return;
-    }
-    const now = this.context.clock.now();
-    if (email === this.lastCodeEmail && this.lastCodeSentAt !== undefined && now - this.lastCodeSentAt < CODE_HOLD_MS) {
-      this.errorMessage = '验证码已发送，请等待一分钟后再试。';
+    const hold = this.context.registry.read(codeHoldProvider);
+    const refusal =
+      invalid ?? (hold.held(email, this.context.clock.now()) ? '验证码已发送，请等待一分钟后再试。' : undefined);
+    if (refusal) {
+      // One message at a time: an earlier "sent" text must not stand beside the refusal.
+      this.infoText = undefined;
+      this.errorMessage = refusal;
       this.redraw();
       return;
     }
     await this._run(async () => {
       await this._api.sendEmailVerification(email);
-      this.lastCodeEmail = email;
-      this.lastCodeSentAt = this.context.clock.now();
+      hold.sent(email, this.context.clock.now());
       if (this.mounted) this.infoText = '验证码已发送，请查看邮箱。';
     }, '验证码发送失败，请核对邮箱后再试。');
   }

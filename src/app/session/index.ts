@@ -1,6 +1,6 @@
 export { KemoraApp } from './kemora-app';
 export { _SessionGate, UPDATE_INTERVAL_MS } from './session-gate';
-export { AuthPage, CODE_HOLD_MS, _emailError } from './auth-page';
+export { AuthPage, _emailError } from './auth-page';
 export {
   checkAndroidUpdateProvider,
   homeScreenFactoryProvider,

@@ -3,6 +3,7 @@
 import { provider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
 import { checkAndroidUpdate, type UpdateCheckOptions } from '../updates';
+import { CodeHold } from './code-hold';
 import type { SessionGateHandle } from './session-gate-handle';
 
 /** The update check; silent when `automatic` (the default) and there is nothing to say. */
@@ -10,6 +11,9 @@ export type UpdateCheck = (context: ScreenContext, options?: Partial<UpdateCheck
 
 /** Holds `checkAndroidUpdate`: the signed release check with its dialog. */
 export const checkAndroidUpdateProvider = provider<UpdateCheck>('checkAndroidUpdateProvider', () => checkAndroidUpdate);
+
+/** The e-mail code hold of the app run, shared by every sign-in page and its forms. */
+export const codeHoldProvider = provider<CodeHold>('codeHoldProvider', () => new CodeHold());
 
 export type HomeScreenFactory = (context: ScreenContext, gate: SessionGateHandle) => Screen;
 

@@ -64,7 +64,8 @@ export type ServerMessage =
       readonly notice: NoticeView | null;
     }
   | { readonly type: 'event'; readonly route: string; readonly name: string }
-  | { readonly type: 'clipboard'; readonly text: string }
+  /** The window writes `text` to the clipboard and answers with the same `id`. */
+  | { readonly type: 'clipboard'; readonly id: number; readonly text: string }
   | SupportViewMessage
   | { readonly type: 'error'; readonly code: IntentErrorCode; readonly ref?: number };
 
@@ -100,6 +101,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('visibility'), visible: z.boolean() }),
   z.object({ type: z.literal('frame') }),
   z.object({ type: z.literal('supportView'), event: z.enum(SUPPORT_VIEW_EVENTS) }),
+  z.object({ type: z.literal('clipboard'), id: z.number().int().nonnegative(), ok: z.boolean() }),
 ]);
 export type ClientMessage = Infer<typeof clientMessageSchema>;
 

@@ -335,6 +335,40 @@ describe('BridgeServer requests and frames', () => {
     expect(states).toEqual(['resumed', 'hidden']);
   });
 
+  it('counts a clipboard write done only when the window says so', async () => {
+    bridge = new WindowBridge(200);
+    await expect(bridge.writeText('x')).rejects.toThrow('No window is connected');
+    const window = await openWindow();
+    const writes: Array<{ id: number; text: string }> = [];
+    window.ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.type === 'clipboard') writes.push(message);
+    });
+    const answer = (ok: boolean) =>
+      expect
+        .poll(() => writes.length)
+        .toBeGreaterThan(0)
+        .then(() => {
+          const { id } = writes.shift()!;
+          window.ws.send(JSON.stringify({ type: 'clipboard', id, ok }));
+        });
+
+    const copied = bridge.writeText('export http_proxy=…');
+    await answer(true);
+    await expect(copied).resolves.toBeUndefined();
+
+    const refused = bridge.writeText('b');
+    await answer(false);
+    await expect(refused).rejects.toThrow('did not write');
+
+    // A window that never answers, and one that goes away with a write open.
+    await expect(bridge.writeText('c')).rejects.toThrow('did not write');
+    const open = bridge.writeText('d');
+    await expect.poll(() => writes.length).toBe(2);
+    window.ws.close();
+    await expect(open).rejects.toThrow('did not write');
+  });
+
   it('listens on loopback only', async () => {
     const external = Object.values(networkInterfaces())
       .flat()

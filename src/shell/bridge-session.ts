@@ -24,6 +24,8 @@ export interface WindowListener {
   visibility(visible: boolean): void;
   /** A report of the chat view drawn over the window. */
   supportView(event: SupportViewEvent): void;
+  /** The window's answer to the clipboard write `id`. */
+  clipboard(id: number, ok: boolean): void;
   closed(): void;
 }
 
@@ -137,6 +139,8 @@ export class BridgeSession {
         return this._navigator.frameDrawn();
       case 'supportView':
         return this._window.supportView(message.event);
+      case 'clipboard':
+        return this._window.clipboard(message.id, message.ok);
       case 'intent':
         return this._intent(message.route, message.intent, message.args, message.ref);
     }

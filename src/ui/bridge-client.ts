@@ -113,7 +113,10 @@ export class BridgeClient {
           supportView: message.path === null ? null : { path: message.path, visible: message.visible },
         });
       case 'clipboard':
-        void navigator.clipboard.writeText(message.text).catch(() => {});
+        void writeClipboard(message.text).then(
+          () => this._post({ type: 'clipboard', id: message.id, ok: true }),
+          () => this._post({ type: 'clipboard', id: message.id, ok: false }),
+        );
         return;
       case 'error':
         console.warn(`intent refused: ${message.code}`);
@@ -133,4 +136,29 @@ export class BridgeClient {
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * The asynchronous clipboard where the window offers it, else the older copy command on a hidden text area (a window
+ * without the asynchronous clipboard, or one that refuses it, may still allow that).
+ */
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Falls through to the copy command.
+  }
+  const focused = document.activeElement;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (focused instanceof HTMLElement) focused.focus();
+  if (!copied) throw new Error('copy refused');
 }

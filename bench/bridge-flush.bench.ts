@@ -41,7 +41,10 @@ void navigator.push(screen);
 const rows = screen.view().rows;
 if (rows.length !== NODES || rows.some((row) => row.key === undefined)) throw new Error('the home lists no nodes');
 const windows = new WindowBridge();
-const app = { navigator, appView: { title: '凯莫', locale: 'zh-CN', supportedLocales: ['zh-CN'], desktop: false } };
+const app = {
+  navigator,
+  appView: { title: '凯莫', seedColour: 0xff00796b, locale: 'zh-CN', supportedLocales: ['zh-CN'], desktop: false },
+};
 const server = await BridgeServer.start({ token, files: new Map(), onWindow: (ws) => windows.attach(ws, app) });
 const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['kemora.v1', `kemora-token.${token}`], {
   origin: server.origin,

@@ -29,6 +29,8 @@ export interface NoticeView {
 /** The application-wide settings the window needs once. */
 export interface AppView {
   readonly title: string;
+  /** ARGB seed of the phone layout's colour scheme. */
+  readonly seedColour: number;
   readonly locale: string;
   readonly supportedLocales: readonly string[];
   readonly desktop: boolean;

@@ -1,6 +1,6 @@
 /**
  * Every build-time setting of the application. There is no configuration file, command line or environment variable:
- * a build chooses one of these objects (the release build supplies its own module, see README), and the shell hands it
+ * a build chooses one of these objects (a brand's build generates the release values, see README), and the shell hands it
  * to the registry. Each fixed port or address is a field here so that tests can point it at loopback servers.
  */
 export interface BuildConfig {
@@ -64,12 +64,5 @@ export interface BuildConfig {
    */
   readonly extraCaPem: readonly string[];
 }
-
-/** Values shared by every profile of this release. */
-export const RELEASE_IDENTITY = {
-  version: '1.2.0',
-  buildNumber: 27,
-  packageId: 'com.kemora.app.testing',
-} as const;
 
 export const DEFAULT_CORE_PORTS = { foreground: 17078, background: 17079, host: '127.0.0.1' } as const;

@@ -1,4 +1,5 @@
-import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, type BuildConfig } from './build-config';
+import { DEFAULT_CORE_PORTS, type BuildConfig } from './build-config';
+import { RELEASE_IDENTITY } from './release-identity';
 
 /** Where the demo stand-ins listen and what they trust; supplied by whoever started them. */
 export interface DemoEndpoints {

@@ -10,7 +10,7 @@ import {
   systemClock,
   type Clock,
 } from '../base';
-import { DEFAULT_CORE_PORTS } from '../config';
+import { brand, DEFAULT_CORE_PORTS } from '../config';
 import { HostChannelError, InfraLogger, type NativeHost } from '../platform';
 import { CoreClient, HelloClient } from './core-client';
 import { CoreStatus } from './core-status';
@@ -183,7 +183,7 @@ export class CoreInterfaceMobile extends CoreInterface {
     status.clean();
     await this._host.start({
       path: MEMORY_CONFIG_PATH,
-      name: '凯莫',
+      name: brand.displayName,
       grpcPort: this._bgPort,
       startBg: true,
       debug: this.debug,

@@ -11,7 +11,13 @@ import { BridgeServer } from './bridge-server';
 import { newLaunchToken } from './launch-token';
 import { WindowBridge } from './window-bridge';
 
-const APP = { title: '凯莫', locale: 'zh-CN', supportedLocales: ['zh-CN', 'en'], desktop: false };
+const APP = {
+  title: '凯莫',
+  seedColour: 0xff00796b,
+  locale: 'zh-CN',
+  supportedLocales: ['zh-CN', 'en'],
+  desktop: false,
+};
 
 let server: BridgeServer;
 let token: string;

@@ -1,5 +1,6 @@
 // `npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the
 // stand-ins, the application and its window. The only place that reads the command line.
+import { brand } from '../config';
 import path from 'node:path';
 import { consoleLogSink } from '../platform/node';
 import { startOrExit } from '../../standins';
@@ -34,7 +35,7 @@ const kemora = await startOrExit(
       log: (line) => console.log(`[panel] ${line}`),
     }),
 );
-console.log(`凯莫 is running on ${host.label}, ${args.desktop ? 'desktop' : 'phone'} layout.`);
+console.log(`${brand.displayName} is running on ${host.label}, ${args.desktop ? 'desktop' : 'phone'} layout.`);
 console.log(`Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
 if (kemora.window) console.log('Opened the window in Chromium.');
 else console.log(`Open this address in a browser: ${kemora.launchUrl}`);

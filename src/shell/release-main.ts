@@ -3,16 +3,16 @@
 // reaches nothing of the demo (its test checks the import graph).
 import os from 'node:os';
 import path from 'node:path';
-import { releaseBuildConfig } from '../config';
+import { brand, releaseBuildConfig } from '../config';
 import { consoleLogSink } from '../platform/node';
 import { desktopSettingsBackend, engineInstalled, startDesktopHost } from '../../desktop-host';
 import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
 
-const dataDir = path.join(os.homedir(), '.local', 'share', 'kemora');
+const dataDir = path.join(os.homedir(), '.local', 'share', brand.dataFolder);
 if (!(await engineInstalled())) {
-  console.error('凯莫 needs the v2ray engine: sudo apt-get install v2ray');
+  console.error(`${brand.displayName} needs the v2ray engine: sudo apt-get install v2ray`);
   process.exit(1);
 }
 const host = await startDesktopHost({

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** What the bundle is made from. */
-const INPUTS = ['src/ui', 'src/app', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const INPUTS = ['src/ui', 'src/app', 'brands/kemora', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
 async function fingerprint(): Promise<string> {
   const hash = createHash('sha256');

@@ -11,7 +11,13 @@ import { supportViewPage } from './support-view-page';
 import { WindowBridge } from './window-bridge';
 import { WindowSupportSurface } from './window-support-surface';
 
-const APP = { title: '凯莫', locale: 'zh-CN', supportedLocales: ['zh-CN', 'en'], desktop: false };
+const APP = {
+  title: '凯莫',
+  seedColour: 0xff00796b,
+  locale: 'zh-CN',
+  supportedLocales: ['zh-CN', 'en'],
+  desktop: false,
+};
 const CHAT = 'https://127.0.0.1:18500/chat?site=kemora-demo&email=demo%40kemora.test&ts=1766300000&sign=ab"><x';
 
 let server: BridgeServer;

@@ -6,7 +6,7 @@ import { useFocusKeeper } from './focus';
 import { dialogFrame, routeComponent, type RouteProps } from './route-kinds';
 import { dashboardTheme } from './dashboard/dashboard-theme';
 import { SupportViewOverlay } from './support/support-view-overlay';
-import { kemoraTheme } from './theme';
+import { SEED_COLOR, kemoraTheme } from './theme';
 
 function RouteView({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
   const send = useCallback((intent: string, args?: unknown) => client.send(head.id, intent, args), [client, head.id]);
@@ -37,7 +37,8 @@ function DialogRoute({ head, view, client }: { head: RouteHead; view: unknown; c
 export function KemoraWindow({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getSnapshot);
   const desktop = state.app?.desktop === true;
-  const theme = useMemo(() => (desktop ? dashboardTheme() : kemoraTheme()), [desktop]);
+  const seed = state.app?.seedColour ?? SEED_COLOR;
+  const theme = useMemo(() => (desktop ? dashboardTheme() : kemoraTheme(seed)), [desktop, seed]);
   const reportSupportView = useCallback<(event: SupportViewEvent) => void>(
     (event) => client.supportViewEvent(event),
     [client],
@@ -78,7 +79,7 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
         <Box
           sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(244,248,248,0.9)' }}
         >
-          <Alert severity="warning">与应用的连接已断开，请重新启动凯莫。</Alert>
+          <Alert severity="warning">{`与应用的连接已断开，请重新启动${state.app?.title ?? document.title}。`}</Alert>
         </Box>
       ) : null}
     </ThemeProvider>

@@ -102,8 +102,8 @@ export function accessibleThemeOptions(focusColor: string): ThemeOptions {
   };
 }
 
-export function kemoraTheme(): Theme {
-  const s = seedScheme(SEED_COLOR);
+export function kemoraTheme(seed: number = SEED_COLOR): Theme {
+  const s = seedScheme(seed);
   return createTheme(
     {
       palette: {

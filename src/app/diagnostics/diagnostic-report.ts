@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import { safeKemoraNodeName } from '../../subscription';
 import { diagnosis } from './findings';
 import { CHECK_NAMES } from './network-diagnostics';
@@ -75,7 +76,7 @@ export interface ReportInputs {
 /** The eleven-line plain-text report of a complete run, for the support staff. */
 export function diagnosticReport(inputs: ReportInputs): string {
   const lines = [
-    '凯莫网络诊断  v1.2.0-r27',
+    `${brand.displayName}网络诊断  v${brand.version}-r${brand.build}`,
     `系统：${inputs.system}`,
     `模式：${inputs.globalMode ? '全局模式' : '智能分流'}`,
     `节点：${reportNode(inputs.nodeName)}`,

@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import type { KemoraConnectionPhase } from '../../connection';
 import type { CheckResult, Finding } from './view';
 
@@ -25,14 +26,14 @@ export function proxyFinding(phase: KemoraConnectionPhase, code: number): Findin
   if (code === -3) return finding('error', '代理端口被其他软件占用，请先关闭冲突的代理软件');
   if (phase !== 'checking' && phase !== 'connected') {
     return code === 0
-      ? finding('ok', '凯莫未连接，系统手动代理已关闭')
-      : finding('warning', '凯莫未连接，但系统代理仍开启');
+      ? finding('ok', `${brand.displayName}未连接，系统手动代理已关闭`)
+      : finding('warning', `${brand.displayName}未连接，但系统代理仍开启`);
   }
-  if (code === 0) return finding('error', '凯莫已启动，但系统代理未开启');
+  if (code === 0) return finding('error', `${brand.displayName}已启动，但系统代理未开启`);
   if (code === -1) return finding('error', '系统代理指向其他服务，请检查代理软件冲突');
   if (code < 0) return finding('error', '系统代理端口没有服务在监听，请断开后重新连接');
   return phase === 'connected'
-    ? finding('ok', '凯莫核心正在运行，代理端口归属正常')
+    ? finding('ok', `${brand.displayName}核心正在运行，代理端口归属正常`)
     : finding('warning', '核心已启动，节点尚未确认可用');
 }
 

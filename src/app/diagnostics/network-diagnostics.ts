@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import { connect } from 'node:net';
 import tls from 'node:tls';
 import { DeadlineError, decodeUtf8Strict, type Clock } from '../../base';
@@ -138,9 +139,9 @@ export class NetworkDiagnostics {
     if (port !== undefined && (await this._proxy()) === port && this._phaseOf() === 'connected') {
       const { status } = await this._probe(this._services.probes.overseas204Url, port);
       if (status !== 204) fail('overseas probe status');
-      return { level: 'ok', reason: '已通过凯莫代理访问海外网络' };
+      return { level: 'ok', reason: `已通过${brand.displayName}代理访问海外网络` };
     }
-    return { level: 'warning', reason: '未确认凯莫代理端口，已跳过出口测试' };
+    return { level: 'warning', reason: `未确认${brand.displayName}代理端口，已跳过出口测试` };
   }
 
   /** One GET with its own client: directly, or through the local proxy on `port`. */

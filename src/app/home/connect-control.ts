@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import { sleep, zeroFill } from '../../base';
 import {
   KemoraConnectionError,
@@ -59,7 +60,7 @@ export class ConnectControl {
       if (context.host.mounted) {
         context.lines.setNotice(
           error instanceof KemoraCoreVersionError
-            ? '内核版本不匹配，请重新安装凯莫。'
+            ? `内核版本不匹配，请重新安装${brand.displayName}。`
             : '连接未成功，请检查网络后刷新状态。',
         );
       }

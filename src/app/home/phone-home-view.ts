@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import type { KemoraConnectionPhase } from '../../connection';
 import type { SubscriptionInfo } from '../../panel';
 import { missingCase } from '../../base';
@@ -114,7 +115,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
   }
 
   return {
-    title: '凯莫',
+    title: brand.displayName,
     diagnose: { label: '网络诊断' },
     checkUpdate: { label: '检查更新' },
     refresh: { enabled: !sync.loading && !locked, label: '刷新订阅' },

@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import type { RegistrationSettings } from '../../panel';
 import { xboardApiProvider } from '../registry';
 import { Screen, TextInput, intent, type ScreenContext } from '../screen';
@@ -200,15 +201,15 @@ export class AuthPage extends Screen<AuthView> {
     });
     const showForm = !this.settingsMissing && !this.challengeRequired;
     return {
-      title: '凯莫',
+      title: brand.displayName,
       mode: this.mode,
       heading: HEADINGS[this.mode],
-      logoLabel: '凯莫',
+      logoLabel: brand.displayName,
       busy: this.busy,
       errorMessage: this.errorMessage ?? null,
       infoText: this.infoText ?? null,
       challengeText: this.challengeRequired
-        ? '此面板要求人机验证。请在面板官方页面完成注册或重置，再回到凯莫登录。'
+        ? `此面板要求人机验证。请在面板官方页面完成注册或重置，再回到${brand.displayName}登录。`
         : null,
       retrySettingsLabel: this.settingsMissing && !this.busy ? '重试读取验证要求' : null,
       form: showForm

@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import { clockProvider, kemoraDesktopLayoutProvider, windowsShellProvider, type Registry } from '../registry';
 import { Navigator } from '../navigator';
 import type { ScreenContext } from '../screen';
@@ -15,7 +16,8 @@ export class KemoraApp {
 
   constructor(readonly registry: Registry) {
     this.appView = {
-      title: '凯莫',
+      title: brand.displayName,
+      seedColour: brand.seedColour,
       locale: 'zh-CN',
       supportedLocales: ['zh-CN', 'en'],
       desktop: registry.read(kemoraDesktopLayoutProvider),

@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import type { Disposable } from '../../base';
 import { infraLogger } from '../../platform';
 import { paymentTrace } from '../../panel';
@@ -49,7 +50,7 @@ export class _SessionGate extends Screen<GateView> implements SessionGateHandle 
 
   view(): GateView {
     return {
-      title: '凯莫',
+      title: brand.displayName,
       spinner: this._busy || this.errorMessage === undefined,
       spinnerLabel: '加载中',
       errorMessage: this._busy ? null : (this.errorMessage ?? null),

@@ -1,3 +1,4 @@
+import { brand } from '../../config';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { NativeHostClient } from '../../core';
@@ -19,7 +20,7 @@ import { UPDATE_DIALOG_KIND, updateDialogIntents, type UpdateDialogView } from '
 const FAILED = '下载、校验或启动安装程序失败，请重试。';
 const HANDED_OVER = {
   permission: '请在系统设置确认安装权限，返回后点击继续安装。',
-  started: '请在系统安装窗口确认，安装完成后打开凯莫。',
+  started: `请在系统安装窗口确认，安装完成后打开${brand.displayName}。`,
 } as const;
 const CONNECT_TIMEOUT_MS = 12_000;
 const INSTALLER_NAME = 'kemora-setup.apk';

@@ -1,4 +1,4 @@
-import { RELEASE_IDENTITY } from '../../../config';
+import { brand, RELEASE_IDENTITY } from '../../../config';
 import { missingCase } from '../../../base';
 import type { KemoraConnectionPhase, NodeEntry } from '../../../connection';
 import type { _KemoraHomeState } from '../kemora-home-state';
@@ -137,7 +137,7 @@ function title(section: DashboardSection, email: string | undefined): string {
   if (section === 2) return '个人中心';
   if (section === 3) return '设置中心';
   if (section === 4) return '网络诊断';
-  return email === undefined ? '您好，欢迎使用凯莫' : `您好，${email}`;
+  return email === undefined ? `您好，欢迎使用${brand.displayName}` : `您好，${email}`;
 }
 
 /** Whether the dashboard offers its actions now; an action it does not offer is drawn disabled. */
@@ -191,8 +191,8 @@ export function windowsDashboardView(home: _KemoraHomeState, dashboard: Dashboar
   }
   return {
     sidebar: {
-      brand: '凯莫',
-      brandLatin: 'Kemora',
+      brand: brand.displayName,
+      brandLatin: brand.shortName,
       entries,
       site,
       switches: [

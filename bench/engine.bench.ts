@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesktopHost } from '../desktop-host';
-import { freeLoopbackPorts } from '../desktop-host/core/free-ports';
+import { freeLoopbackPort } from '../desktop-host/core/free-ports';
 import { readSettingsDocument } from '../desktop-host/translation/core-settings-document';
 import { engineConfig } from '../desktop-host/translation/engine-config';
 import { translateProfile } from '../desktop-host/translation/profile-translation';
@@ -61,7 +61,7 @@ const sameConfig = engineConfig({
   mode: 'global',
   settings: { ...readSettingsDocument(settingsJson), directDnsAddress: 'localhost' },
   ports: { socks: socksPort, http: httpPort },
-  testPorts: await freeLoopbackPorts(carried.length),
+  test: { port: await freeLoopbackPort(), secret: randomUUID() },
   domesticCidrs: [],
   trustedCaPem: [ca.certPem],
 });

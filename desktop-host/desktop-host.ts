@@ -29,6 +29,8 @@ export class DesktopHostImpl {
   readonly nativeHost: NativeHost;
   private readonly _hub = new HostChannelHub();
   private readonly _servers = new Map<CoreRole, CoreServer>();
+  /** The port each core's service was last started on. */
+  private readonly _corePorts = new Map<CoreRole, number>();
   private _setup: { clientCertPem?: string } | undefined;
   private _engineCheck: Promise<string> | undefined;
   private _engineRunning = false;
@@ -131,10 +133,12 @@ export class DesktopHostImpl {
     this._servers.delete(role);
     await previous?.stop();
     const { settings, log, certificate, coreHost, dataDir } = this._parts;
+    this._corePorts.set(role, port);
     const core = new DesktopCore({
       settings,
       log,
       enginePidFile: join(dataDir, 'engine.pid'),
+      corePorts: () => [...this._corePorts.values()],
       onEngineRunning: (running) => this._onEngineRunning(running),
       onEngineLost: () => {
         if (role === 'background' && this._servers.get(role)?.core === core)

@@ -1,10 +1,11 @@
 // What no profile may change in the desktop host's engine configuration: its inbounds, where they listen, and the
 // absence of any engine service (API, stats, reverse, policy) or transport-wide setting.
 import { DEFAULT_SETTINGS_DOCUMENT } from '../desktop-host/translation/core-settings-document';
-import { engineConfig, HTTP_IN, SOCKS_IN } from '../desktop-host/translation/engine-config';
+import { engineConfig, HTTP_IN, SOCKS_IN, TEST_IN } from '../desktop-host/translation/engine-config';
 import { translateProfile } from '../desktop-host/translation/profile-translation';
 
 const PORTS = { socks: 17_890, http: 17_891 };
+const TEST = { port: 17_892, secret: 'test-secret' };
 const TOP_LEVEL = ['dns', 'inbounds', 'log', 'outbounds', 'routing'];
 const OUTBOUND_PROTOCOLS = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks', 'http', 'freedom']);
 
@@ -17,7 +18,6 @@ export function engineConfigFault(profile: string): string | undefined {
     if (error instanceof Error && error.name === 'FormatError') return undefined;
     throw error;
   }
-  const testPorts = translation.carried.map((_, i) => 18_000 + i);
   for (const mode of ['global', 'cn'] as const) {
     const config = engineConfig({
       carried: translation.carried,
@@ -25,7 +25,7 @@ export function engineConfigFault(profile: string): string | undefined {
       mode,
       settings: DEFAULT_SETTINGS_DOCUMENT,
       ports: PORTS,
-      testPorts,
+      test: TEST,
       domesticCidrs: ['1.0.1.0/24'],
       trustedCaPem: [],
     });
@@ -37,7 +37,7 @@ export function engineConfigFault(profile: string): string | undefined {
     const expected = [
       { tag: SOCKS_IN, port: PORTS.socks },
       { tag: HTTP_IN, port: PORTS.http },
-      ...testPorts.map((port, i) => ({ tag: `test-${i}`, port })),
+      { tag: TEST_IN, port: TEST.port },
     ];
     if (inbounds.length !== expected.length) return `${inbounds.length} inbounds`;
     for (const [i, inbound] of inbounds.entries()) {

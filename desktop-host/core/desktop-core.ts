@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type * as grpc from '@grpc/grpc-js';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
@@ -25,8 +26,15 @@ import {
   type CoreSettingsDocument,
 } from '../translation/core-settings-document';
 import { domesticCidrs } from '../translation/domestic-ranges';
-import { ROUTING_MODES, engineConfig, type RoutingMode } from '../translation/engine-config';
-import { translateProfile, type CarriedNode } from '../translation/profile-translation';
+import {
+  ROUTING_MODES,
+  engineConfig,
+  type LatencyTestPort,
+  type LocalPorts,
+  type RoutingMode,
+} from '../translation/engine-config';
+import { isThisMachine, withoutLoops } from '../translation/host-loop';
+import { translateProfile, type CarriedNode, type ProfileTranslation } from '../translation/profile-translation';
 import {
   MEMORY_CONFIG_PATH,
   MEMORY_CONFIG_READY,
@@ -35,10 +43,12 @@ import {
   unaryHandler,
   type StreamWriter,
 } from './core-service-kit';
-import { freeLoopbackPorts } from './free-ports';
+import { freeLoopbackPort } from './free-ports';
 
 const SELECT = 'select';
 const PUBLISH_COALESCE_MS = 25;
+/** Engine starts tried when the latency test port is taken between its pick and the engine's bind. */
+const TEST_PORT_ATTEMPTS = 3;
 
 interface StartRequestLike {
   readonly configPath: string;
@@ -46,12 +56,12 @@ interface StartRequestLike {
   readonly configName: string;
 }
 
-/** The profile the engine runs: its nodes, the chosen one, the routing mode and the latency test ports. */
+/** The profile the engine runs: its nodes, the chosen one, the routing mode and the latency test port. */
 interface Running {
   readonly carried: readonly CarriedNode[];
   readonly mode: RoutingMode;
   readonly selected: CarriedNode;
-  readonly testPorts: readonly number[];
+  readonly test: LatencyTestPort;
 }
 
 export interface DesktopCoreOptions {
@@ -59,6 +69,8 @@ export interface DesktopCoreOptions {
   readonly log: Logger;
   /** Where the running engine's process id is noted. */
   readonly enginePidFile: string;
+  /** The ports the host's core services listen on: a node pointing at one of them is left out. */
+  readonly corePorts: () => readonly number[];
   /** The engine runs (true) or stopped (false): the host points the system proxy at it meanwhile. */
   readonly onEngineRunning: (running: boolean) => void;
   /** The engine ended by itself (a crash, a kill): the host reports the core as lost. */
@@ -150,11 +162,11 @@ export class DesktopCore {
     } catch {
       return coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, 'settings are not a JSON object');
     }
-    const { socksPort, httpPort } = this._options.settings;
+    const { socks, http } = this._localPorts();
     if (this._settings.wantsTun && !this._tunNoted) {
       this._tunNoted = true;
       this._options.log.info(
-        `the engine has no TUN device: traffic goes through SOCKS5 127.0.0.1:${socksPort} and HTTP 127.0.0.1:${httpPort}`,
+        `the engine has no TUN device: traffic goes through SOCKS5 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
       );
     }
     return coreInfo(this._state, MessageType.EMPTY);
@@ -167,7 +179,7 @@ export class DesktopCore {
     if ('refusal' in profile) return profile.refusal;
     const generation = ++this._generation;
     this._setState(CoreStates.STARTING);
-    void this._serial(() => this._runProfile(generation, profile.carried, profile.mode));
+    void this._serial(() => this._runProfile(generation, profile.translation, profile.mode));
     return coreInfo(CoreStates.STARTING, MessageType.EMPTY);
   }
 
@@ -181,13 +193,15 @@ export class DesktopCore {
     }
     const generation = ++this._generation;
     this._setState(CoreStates.HOT_RELOADING);
-    void this._serial(() => this._runProfile(generation, profile.carried, profile.mode, this._running?.selected.tag));
+    void this._serial(() =>
+      this._runProfile(generation, profile.translation, profile.mode, this._running?.selected.tag),
+    );
     return coreInfo(CoreStates.HOT_RELOADING, MessageType.EMPTY);
   }
 
   private _readRequest(
     request: StartRequestLike,
-  ): { carried: readonly CarriedNode[]; mode: RoutingMode } | { refusal: CoreInfoResponse } {
+  ): { translation: ProfileTranslation; mode: RoutingMode } | { refusal: CoreInfoResponse } {
     if (request.configPath !== MEMORY_CONFIG_PATH) {
       return { refusal: coreInfo(this._state, MessageType.ERROR_READING_CONFIG, 'only in-memory profiles are read') };
     }
@@ -195,12 +209,7 @@ export class DesktopCore {
     if (!mode)
       return { refusal: coreInfo(this._state, MessageType.ERROR_BUILDING_CONFIG, 'unknown configuration name') };
     try {
-      const translation = translateProfile(request.configContent);
-      const left = [...translation.skipped].map(([reason, n]) => `${reason} ${n}`).join(', ');
-      this._options.log.info(
-        `profile: ${translation.carried.length} nodes carried${left ? `, left out: ${left}` : ''}`,
-      );
-      return { carried: translation.carried, mode };
+      return { translation: translateProfile(request.configContent), mode };
     } catch (error) {
       const message = error instanceof FormatError ? error.message : 'unreadable profile';
       return { refusal: coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, message) };
@@ -210,13 +219,17 @@ export class DesktopCore {
   /** Runs the engine on a profile; a profile without a node the engine can carry reports no available proxies. */
   private async _runProfile(
     generation: number,
-    carried: readonly CarriedNode[],
+    translation: ProfileTranslation,
     mode: RoutingMode,
     keepTag?: string,
   ): Promise<void> {
     if (generation !== this._generation) return;
     await this._stopEngine();
     this._delays.clear();
+    // The test port is picked apart from every node on this machine, so only the host's fixed ports can be looped.
+    const { carried, skipped } = withoutLoops(translation, this._hostPorts());
+    const left = [...skipped].map(([reason, n]) => `${reason} ${n}`).join(', ');
+    this._options.log.info(`profile: ${carried.length} nodes carried${left ? `, left out: ${left}` : ''}`);
     const selected = carried.find((node) => node.tag === keepTag) ?? carried[0];
     if (!selected) {
       this._options.onEngineRunning(false);
@@ -226,7 +239,8 @@ export class DesktopCore {
       return;
     }
     try {
-      const running: Running = { carried, mode, selected, testPorts: await freeLoopbackPorts(carried.length) };
+      const test = { port: await this._freeTestPort(carried), secret: randomBytes(16).toString('hex') };
+      const running: Running = { carried, mode, selected, test };
       await this._runEngine(generation, running);
       if (generation !== this._generation) return;
       this._publishGroups();
@@ -241,8 +255,22 @@ export class DesktopCore {
     }
   }
 
+  /** Starts the engine; a latency test port taken since its pick is picked afresh, a few times at most. */
   private async _runEngine(generation: number, running: Running): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._startEngine(generation, running);
+      } catch (error) {
+        if (attempt >= TEST_PORT_ATTEMPTS || !bindRefused(error, running.test.port)) throw error;
+        this._options.log.info('the latency test port was taken meanwhile: starting on another');
+        running = { ...running, test: { ...running.test, port: await this._freeTestPort(running.carried) } };
+      }
+    }
+  }
+
+  private async _startEngine(generation: number, running: Running): Promise<void> {
     const { settings, log } = this._options;
+    const ports = this._localPorts();
     const config = engineConfig({
       carried: running.carried,
       selected: running.selected.engineTag,
@@ -250,8 +278,8 @@ export class DesktopCore {
       settings: settings.directDnsAddress
         ? { ...this._settings, directDnsAddress: settings.directDnsAddress }
         : this._settings,
-      ports: { socks: settings.socksPort, http: settings.httpPort },
-      testPorts: running.testPorts,
+      ports,
+      test: running.test,
       domesticCidrs: running.mode === 'cn' ? await domesticCidrs() : [],
       trustedCaPem: settings.trustedCaPem,
     });
@@ -259,7 +287,7 @@ export class DesktopCore {
     this._engine = await EngineProcess.start({
       binary: settings.engineBinary,
       config,
-      readyPort: settings.socksPort,
+      readyPort: ports.socks,
       pidFile: this._options.enginePidFile,
       log,
       secrets: running.carried.flatMap(({ node }) => [node.id, node.password, node.username].filter(isText)),
@@ -275,9 +303,24 @@ export class DesktopCore {
       },
     });
     this._options.onEngineRunning(true);
-    log.info(
-      `engine running (${running.mode}): SOCKS5 127.0.0.1:${settings.socksPort}, HTTP 127.0.0.1:${settings.httpPort}`,
-    );
+    log.info(`engine running (${running.mode}): SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`);
+  }
+
+  /** The local proxy ports the engine listens on. */
+  private _localPorts(): LocalPorts {
+    return { socks: this._options.settings.socksPort, http: this._options.settings.httpPort };
+  }
+
+  /** Every port the host listens on besides the latency test port: a node pointing at one of them loops. */
+  private _hostPorts(): ReadonlySet<number> {
+    const { socks, http } = this._localPorts();
+    return new Set([socks, http, ...this._options.corePorts()]);
+  }
+
+  /** A free port for the latency tests, apart from the host's ports and from every node on this machine. */
+  private _freeTestPort(carried: readonly CarriedNode[]): Promise<number> {
+    const local = carried.filter(({ node }) => isThisMachine(node.server)).map(({ node }) => node.port);
+    return freeLoopbackPort(new Set([...this._hostPorts(), ...local]));
   }
 
   private async _select(groupTag: string, tag: string): Promise<{ code: ResponseCode; message: string }> {
@@ -312,11 +355,11 @@ export class DesktopCore {
     const wanted = new Set(tags);
     const url = new URL(this._options.settings.urlTestUrl);
     const targets = running.carried
-      .map((carried, i) => ({
+      .map((carried) => ({
         tag: carried.tag,
         server: carried.node.server,
         port: carried.node.port,
-        testPort: running.testPorts[i]!,
+        login: { user: carried.engineTag, pass: running.test.secret },
       }))
       .filter((target) => wanted.has(target.tag))
       // Longest first, as far as earlier tests tell (untested ones lead): a slow node started last would hold up
@@ -337,7 +380,8 @@ export class DesktopCore {
         limits: this._options.settings.latencyLimits,
         probe: (target, timeoutMs) =>
           urlTestDelay({
-            socksPort: target.testPort,
+            socksPort: running.test.port,
+            login: target.login,
             server: { host: target.server, port: target.port },
             url,
             timeoutMs,
@@ -403,3 +447,8 @@ export class DesktopCore {
 }
 
 const isText = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
+
+/** Whether an engine start failed because `port` on loopback was taken (the engine names it in its bind error). */
+function bindRefused(error: unknown, port: number): boolean {
+  return error instanceof Error && error.message.includes(`127.0.0.1:${port}: bind: address already in use`);
+}

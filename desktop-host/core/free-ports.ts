@@ -1,19 +1,19 @@
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 
-/** `count` distinct ports that were free on 127.0.0.1 a moment ago (the kernel's choice). */
-export async function freeLoopbackPorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Server>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as { port: number }).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
+const PICKS = 32;
+
+/** A port that was free on 127.0.0.1 a moment ago (the kernel's choice), none of `avoid`. */
+export async function freeLoopbackPort(avoid: ReadonlySet<number> = new Set()): Promise<number> {
+  for (let pick = 0; pick < PICKS; pick++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    if (!avoid.has(port)) return port;
+  }
+  throw new Error('no free loopback port');
 }

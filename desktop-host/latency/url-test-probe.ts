@@ -1,11 +1,12 @@
 import { createSecureContext, rootCertificates, connect as tlsConnect, type SecureContext } from 'node:tls';
 import { connect, isIP, type Socket } from 'node:net';
-import { socksConnect } from './socks-connect';
+import { socksConnect, type SocksLogin } from './socks-connect';
 import { TIMED_OUT_DELAY } from './latency-scheduler';
 
 export interface UrlTest {
-  /** The test port that leads through exactly this node. */
+  /** The test port, and the login on it that leads through exactly this node. */
   readonly socksPort: number;
+  readonly login?: SocksLogin;
   /** The node's server: a server that refuses connections fails at once, not after the engine's dial retries. */
   readonly server: { readonly host: string; readonly port: number };
   readonly url: URL;
@@ -28,7 +29,7 @@ export async function urlTestDelay(test: UrlTest): Promise<number> {
     const https = url.protocol === 'https:';
     const port = Number(url.port || (https ? 443 : 80));
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    socket = await socksConnect(socksPort, host, port, abort.signal);
+    socket = await socksConnect(socksPort, host, port, abort.signal, test.login);
     if (https) {
       socket = tlsConnect({
         socket,

@@ -12,6 +12,13 @@ export interface LocalPorts {
   readonly http: number;
 }
 
+/** One SOCKS port for every node's latency test, whatever the node count: a port per node ran out of ports. */
+export interface LatencyTestPort {
+  readonly port: number;
+  /** The password of every login on it (the host's own, made per start). */
+  readonly secret: string;
+}
+
 export interface EngineConfigInput {
   readonly carried: readonly CarriedNode[];
   /** The engine tag of the node the local ports use. */
@@ -19,8 +26,8 @@ export interface EngineConfigInput {
   readonly mode: RoutingMode;
   readonly settings: CoreSettingsDocument;
   readonly ports: LocalPorts;
-  /** One loopback port per carried node, in the same order: latency tests go through exactly that node. */
-  readonly testPorts: readonly number[];
+  /** The latency tests' port: its login named after a node's engine tag goes through exactly that node. */
+  readonly test: LatencyTestPort;
   /** Domestic ranges, used in "cn" mode. */
   readonly domesticCidrs: readonly string[];
   readonly trustedCaPem: readonly string[];
@@ -29,6 +36,7 @@ export interface EngineConfigInput {
 const LOOPBACK = '127.0.0.1';
 export const SOCKS_IN = 'socks-in';
 export const HTTP_IN = 'http-in';
+export const TEST_IN = 'test-in';
 const DIRECT = 'direct';
 
 /**
@@ -38,15 +46,24 @@ const DIRECT = 'direct';
  */
 export function engineConfig(input: EngineConfigInput): Record<string, unknown> {
   const { carried, settings, mode } = input;
-  const testInbounds = carried.map((_, i) => ({
-    tag: `test-${i}`,
+  const testInbound = {
+    tag: TEST_IN,
     listen: LOOPBACK,
-    port: input.testPorts[i],
+    port: input.test.port,
     protocol: 'socks',
-    settings: { auth: 'noauth', udp: false },
-  }));
+    settings: {
+      auth: 'password',
+      accounts: carried.map((node) => ({ user: node.engineTag, pass: input.test.secret })),
+      udp: false,
+    },
+  };
   const rules: Record<string, unknown>[] = [
-    ...carried.map((node, i) => ({ type: 'field', inboundTag: [`test-${i}`], outboundTag: node.engineTag })),
+    ...carried.map((node) => ({
+      type: 'field',
+      inboundTag: [TEST_IN],
+      user: [node.engineTag],
+      outboundTag: node.engineTag,
+    })),
     ...(settings.directDomains.length > 0
       ? [{ type: 'field', domain: settings.directDomains.map((d) => `full:${d}`), outboundTag: DIRECT }]
       : []),
@@ -72,7 +89,7 @@ export function engineConfig(input: EngineConfigInput): Record<string, unknown> 
         settings: { auth: 'noauth', udp: false },
       },
       { tag: HTTP_IN, listen: LOOPBACK, port: input.ports.http, protocol: 'http', settings: {} },
-      ...testInbounds,
+      testInbound,
     ],
     outbounds: [
       ...carried.map((node) => engineOutbound(node.engineTag, node.node, input.trustedCaPem)),

@@ -19,9 +19,15 @@ export interface EngineNode {
 }
 
 export type EngineTransport =
-  | { readonly network: 'tcp' }
+  | { readonly network: 'tcp'; readonly httpHeader?: TcpHttpHeader }
   | { readonly network: 'ws'; readonly path: string; readonly host?: string }
   | { readonly network: 'h2'; readonly path: string; readonly hosts: readonly string[] };
+
+/** The tcp transport's HTTP/1.1 camouflage: the request line's paths and the Host values it picks from. */
+export interface TcpHttpHeader {
+  readonly paths: readonly string[];
+  readonly hosts: readonly string[];
+}
 
 export interface EngineTls {
   readonly serverName?: string;

@@ -33,7 +33,14 @@ function settingsOf(node: EngineNode): Record<string, unknown> {
 function streamOf(node: EngineNode, trustedCaPem: readonly string[]): Record<string, unknown> {
   const transport = node.transport;
   const stream: Record<string, unknown> = { network: transport.network === 'h2' ? 'http' : transport.network };
-  if (transport.network === 'ws') {
+  if (transport.network === 'tcp' && transport.httpHeader) {
+    const { paths, hosts } = transport.httpHeader;
+    const request = {
+      path: paths.length > 0 ? paths : ['/'],
+      ...(hosts.length > 0 ? { headers: { Host: hosts } } : {}),
+    };
+    stream['tcpSettings'] = { header: { type: 'http', request } };
+  } else if (transport.network === 'ws') {
     stream['wsSettings'] = { path: transport.path, ...(transport.host ? { headers: { Host: transport.host } } : {}) };
   } else if (transport.network === 'h2') {
     stream['httpSettings'] = { path: transport.path, ...(transport.hosts.length > 0 ? { host: transport.hosts } : {}) };
@@ -41,12 +48,15 @@ function streamOf(node: EngineNode, trustedCaPem: readonly string[]): Record<str
   const tls = node.tls;
   if (!tls) return { ...stream, security: 'none' };
   const serverName = tls.serverName ?? (transport.network === 'ws' ? transport.host : undefined);
+  // The engine's http client speaks HTTP/1.1 only: offered h2 first, a server that picks it would get a preface
+  // the client cannot continue.
+  const alpn = tls.alpn ?? (node.protocol === 'http' ? ['http/1.1'] : undefined);
   return {
     ...stream,
     security: 'tls',
     tlsSettings: {
       ...(serverName ? { serverName } : {}),
-      ...(tls.alpn ? { alpn: tls.alpn } : {}),
+      ...(alpn ? { alpn } : {}),
       allowInsecure: tls.allowInsecure,
       // Extra roots the build trusts (the demo CA); never a certificate from the profile.
       ...(trustedCaPem.length > 0

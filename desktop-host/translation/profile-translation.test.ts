@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS_DOCUMENT } from './core-settings-document';
 import { engineConfig } from './engine-config';
+import { loopsBack, withoutLoops } from './host-loop';
 import { translateProfile } from './profile-translation';
 
 const ID = '5f0c1e6a-7d21-4a8e-9c3b-2f6d8e1a4b7c';
@@ -31,7 +32,7 @@ function outboundOf(profile: string): unknown {
     mode: 'global',
     settings: DEFAULT_SETTINGS_DOCUMENT,
     ports: { socks: 1080, http: 1081 },
-    testPorts: carried.map((_, i) => 2000 + i),
+    test: { port: 2000, secret: 's' },
     domesticCidrs: [],
     trustedCaPem: [],
   }) as { outbounds: unknown[] };
@@ -140,7 +141,7 @@ describe('profile nodes into engine outbounds', () => {
         streamSettings: {
           network: 'tcp',
           security: 'tls',
-          tlsSettings: { serverName: 'sni.example', allowInsecure: false },
+          tlsSettings: { serverName: 'sni.example', alpn: ['http/1.1'], allowInsecure: false },
         },
       },
     ],
@@ -171,7 +172,31 @@ describe('profile nodes into engine outbounds', () => {
       'unsupported_cipher',
     ],
     ['a stream cipher', `ss://${b64('aes-256-cfb:pw@h.example:1')}#s`, 'unsupported_cipher'],
-    ['an obfuscated tcp header', vmessLink({ net: 'tcp', type: 'http' }), 'unsupported_option'],
+    ['a tcp header the engine lacks', vmessLink({ net: 'tcp', type: 'srtp' }), 'unsupported_option'],
+    [
+      'a shadowsocks plugin',
+      `ss://${b64('aes-128-gcm:pw')}@h.example:8388?plugin=obfs-local%3Bobfs%3Dhttp#p`,
+      'unsupported_option',
+    ],
+    [
+      'a shadowsocks plugin (sing-box)',
+      singBox({
+        type: 'shadowsocks',
+        tag: 's',
+        server: 'h',
+        server_port: 1,
+        method: 'aes-128-gcm',
+        password: 'p',
+        plugin: 'obfs-local',
+        plugin_opts: 'obfs=http',
+      }),
+      'unsupported_option',
+    ],
+    [
+      'gRPC in a vmess link',
+      vmessLink({ net: 'grpc', type: 'none', path: 'svc', tls: 'tls' }),
+      'unsupported_transport',
+    ],
     ['a port above 65535', vmessLink({ port: '70000' }), 'bad_endpoint'],
     ['a huge port', singBox({ type: 'vmess', tag: 'v', server: 'h', server_port: 1e20, uuid: ID }), 'bad_endpoint'],
     ['port zero', singBox({ type: 'vmess', tag: 'v', server: 'h', server_port: 0, uuid: ID }), 'bad_endpoint'],
@@ -235,7 +260,7 @@ describe('the engine configuration', () => {
       mode,
       settings: { ...DEFAULT_SETTINGS_DOCUMENT, directDomains: ['dl.kemora.test'], directCidrs: PRIVATE },
       ports: { socks: 1080, http: 1081 },
-      testPorts: carried.map((_, i) => 2000 + i),
+      test: { port: 2000, secret: 'test-secret' },
       domesticCidrs: ['1.0.1.0/24', '2a14:ae00:5::/48'],
       trustedCaPem: [],
     });
@@ -248,8 +273,12 @@ describe('the engine configuration', () => {
     expect(inbounds.map(({ tag, listen, port, protocol }) => [tag, listen, port, protocol])).toEqual([
       ['socks-in', '127.0.0.1', 1080, 'socks'],
       ['http-in', '127.0.0.1', 1081, 'http'],
-      ...carried.map((_, i) => [`test-${i}`, '127.0.0.1', 2000 + i, 'socks']),
+      ['test-in', '127.0.0.1', 2000, 'socks'],
     ]);
+    // One login per node on the one test port, each named by the engine's tag, never a profile text.
+    expect(inbounds[2]).toMatchObject({
+      settings: { auth: 'password', accounts: carried.map((node) => ({ user: node.engineTag, pass: 'test-secret' })) },
+    });
     const outbounds = parsed['outbounds'] as { tag: string }[];
     expect(outbounds.map((o) => o.tag)).toEqual(['node-0', 'node-1', 'node-2', 'node-3', 'direct']);
     expect(JSON.stringify(parsed)).not.toMatch(/"api"|"0\.0\.0\.0"/);
@@ -258,30 +287,33 @@ describe('the engine configuration', () => {
   it('routes tests through their node, direct rules first, then the selected node; smart split adds domestic', () => {
     const rulesOf = (mode: 'global' | 'cn') =>
       (config(mode) as { routing: { rules: Record<string, unknown>[] } }).routing.rules.map(
-        ({ inboundTag, domain, ip, outboundTag }) => ({
+        ({ inboundTag, user, domain, ip, outboundTag }) => ({
           inboundTag,
+          user,
           domain,
           ip: (ip as string[] | undefined)?.length,
           outboundTag,
         }),
       );
-    const tests = carried.map((node, i) => ({
-      inboundTag: [`test-${i}`],
+    const tests = carried.map((node) => ({
+      inboundTag: ['test-in'],
+      user: [node.engineTag],
       domain: undefined,
       ip: undefined,
       outboundTag: node.engineTag,
     }));
+    const none = { inboundTag: undefined, user: undefined, domain: undefined, ip: undefined };
     const direct = [
-      { inboundTag: undefined, domain: ['full:dl.kemora.test'], ip: undefined, outboundTag: 'direct' },
-      { inboundTag: undefined, domain: undefined, ip: 8, outboundTag: 'direct' },
+      { ...none, domain: ['full:dl.kemora.test'], outboundTag: 'direct' },
+      { ...none, ip: 8, outboundTag: 'direct' },
     ];
-    const final = { inboundTag: ['socks-in', 'http-in'], domain: undefined, ip: undefined, outboundTag: 'node-1' };
+    const final = { ...none, inboundTag: ['socks-in', 'http-in'], outboundTag: 'node-1' };
     expect(rulesOf('global')).toEqual([...tests, ...direct, final]);
     expect(rulesOf('cn')).toEqual([
       ...tests,
       ...direct,
-      { inboundTag: undefined, domain: ['domain:cn'], ip: undefined, outboundTag: 'direct' },
-      { inboundTag: undefined, domain: undefined, ip: 2, outboundTag: 'direct' },
+      { ...none, domain: ['domain:cn'], outboundTag: 'direct' },
+      { ...none, ip: 2, outboundTag: 'direct' },
       final,
     ]);
   });
@@ -294,5 +326,235 @@ describe('the engine configuration', () => {
       });
       expect(String(out)).toMatch(/Configuration OK/);
     }
+  });
+});
+
+describe('the shapes a panel serves', () => {
+  /** The JSON of a vmess link as the panel's PHP writes it: "\uXXXX" for every non-ASCII character, "\/" for "/". */
+  const php = (fields: Record<string, string>) =>
+    JSON.stringify(fields)
+      .replace(/[^ -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+      .replace(/\//g, '\\/');
+  const panelVmess = (fields: Record<string, string>) =>
+    `vmess://${b64(php({ v: '2', ps: '香港 01', add: 'h.example', port: '443', id: ID, aid: '0', ...fields }))}`;
+  const wsTls = {
+    network: 'ws',
+    wsSettings: { path: '/vm-ws', headers: { Host: 'cdn.example' } },
+    security: 'tls',
+    tlsSettings: { serverName: 'sni.example', allowInsecure: false },
+  };
+  const vmessOut = (streamSettings: unknown, address = 'h.example') => ({
+    protocol: 'vmess',
+    settings: { vnext: [{ address, port: 443, users: [{ id: ID, alterId: 0, security: 'auto' }] }] },
+    streamSettings,
+  });
+
+  it.each([
+    [
+      'vmess over ws, share link ("type" repeats the transport)',
+      panelVmess({
+        net: 'ws',
+        type: 'ws',
+        host: 'cdn.example',
+        path: '/vm-ws',
+        tls: 'tls',
+        sni: 'sni.example',
+        fp: 'qq',
+      }),
+      vmessOut(wsTls),
+    ],
+    [
+      'vmess over ws, sing-box outbound after the template groups',
+      singBox(
+        { type: 'selector', tag: '节点选择', outbounds: ['自动选择', '香港 01'] },
+        { type: 'urltest', tag: '自动选择', outbounds: ['香港 01'] },
+        {
+          type: 'vmess',
+          tag: '香港 01',
+          server: 'h.example',
+          server_port: 443,
+          uuid: ID,
+          security: 'auto',
+          alter_id: 0,
+          tls: {
+            enabled: true,
+            insecure: false,
+            server_name: 'sni.example',
+            utls: { enabled: true, fingerprint: 'edge' },
+          },
+          transport: { type: 'ws', path: '/vm-ws', headers: { Host: 'cdn.example' }, max_early_data: 0 },
+        },
+        { type: 'direct', tag: 'direct' },
+      ),
+      vmessOut(wsTls),
+    ],
+    [
+      'vmess over tcp with the http header',
+      panelVmess({ net: 'tcp', type: 'http', host: 'a.example', path: '/', tls: '' }),
+      vmessOut({
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['a.example'] } } } },
+        security: 'none',
+      }),
+    ],
+    [
+      'vmess over tcp with the http header, sing-box (plain HTTP transport)',
+      singBox({
+        type: 'vmess',
+        tag: 'v',
+        server: 'h.example',
+        server_port: 443,
+        uuid: ID,
+        transport: { type: 'http', host: ['a.example'], path: '/' },
+      }),
+      vmessOut({
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['a.example'] } } } },
+        security: 'none',
+      }),
+    ],
+    [
+      'vmess with a bare IPv6 "add"',
+      panelVmess({ add: '2001:db8::7', net: 'tcp', type: 'none', host: '', path: '', tls: '' }),
+      vmessOut({ network: 'tcp', security: 'none' }, '2001:db8::7'),
+    ],
+    [
+      'vless over ws: form-encoded query in the panel order, an early-data hint kept in the path',
+      `vless://${ID}@v.example:443?mode=multi&security=tls&encryption=none&type=ws&flow=&fp=firefox&sni=s.example&allowInsecure=0&path=%2Fvl-ws%3Fed%3D2048&host=w.example#%E6%97%A5%E6%9C%AC+01`,
+      {
+        protocol: 'vless',
+        settings: { vnext: [{ address: 'v.example', port: 443, users: [{ id: ID, encryption: 'none' }] }] },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/vl-ws?ed=2048', headers: { Host: 'w.example' } },
+          security: 'tls',
+          tlsSettings: { serverName: 's.example', allowInsecure: false },
+        },
+      },
+    ],
+    [
+      'trojan: allowInsecure=1 and peer from the link, then transport keys',
+      `trojan://${ID}@t.example:443?allowInsecure=1&peer=p.example&sni=p.example&fp=ios&type=ws&path=%2Ftr&host=p.example#%E9%A6%99%E6%B8%AF%2002`,
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: 't.example', port: 443, password: ID }] },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/tr', headers: { Host: 'p.example' } },
+          security: 'tls',
+          tlsSettings: { serverName: 'p.example', allowInsecure: true },
+        },
+      },
+    ],
+    [
+      'shadowsocks with a bracketed IPv6 host',
+      `ss://${b64('aes-128-gcm:pw')}@[2001:db8::2]:8388#s`,
+      {
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: '2001:db8::2', port: 8388, method: 'aes-128-gcm', password: 'pw' }] },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
+    [
+      'http over TLS from a share link offers HTTP/1.1 only',
+      `https://${ID}:${ID}@p.example:8443#h`,
+      {
+        protocol: 'http',
+        settings: { servers: [{ address: 'p.example', port: 8443, users: [{ user: ID, pass: ID }] }] },
+        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { alpn: ['http/1.1'], allowInsecure: false } },
+      },
+    ],
+  ])('carries %s', (_, profile, expected) => {
+    expect(outboundOf(profile)).toEqual(expected);
+  });
+
+  it.each([
+    ['hysteria2', singBox({ type: 'hysteria2', tag: 'h', server: 'h', server_port: 1, password: ID })],
+    ['tuic', singBox({ type: 'tuic', tag: 't', server: 'h', server_port: 1, uuid: ID, password: ID })],
+    ['anytls', singBox({ type: 'anytls', tag: 'a', server: 'h', server_port: 1, password: ID })],
+    ['anytls link', `anytls://${ID}@h.example:443?sni=h.example#a`],
+    [
+      'reality',
+      `vless://${ID}@h.example:443?mode=multi&security=reality&encryption=none&type=tcp&flow=xtls-rprx-vision&pbk=k&sid=01&sni=h.example&servername=h.example&spx=%2F&fp=chrome#r`,
+    ],
+  ])('a profile of only %s nodes has no usable node', (_, profile) => {
+    const { carried, skipped } = translateProfile(profile);
+    expect(carried).toEqual([]);
+    expect([...skipped.values()]).toEqual([1]);
+  });
+
+  it('every carried shape is a configuration the engine accepts', () => {
+    const links = [
+      panelVmess({ ps: 'a', net: 'ws', type: 'ws', host: 'c.example', path: '/w?ed=2048', tls: 'tls' }),
+      panelVmess({ ps: 'b', net: 'tcp', type: 'http', host: 'a.example,b.example', path: '/x,/y', tls: '' }),
+      panelVmess({ ps: 'c', net: 'h2', type: 'none', host: 'c.example', path: '/h', tls: 'tls' }),
+      `https://u:p@p.example:8443#d`,
+    ];
+    const { carried } = translateProfile(links.join('\n'));
+    expect(carried).toHaveLength(4);
+    const config = engineConfig({
+      carried,
+      selected: carried[0]!.engineTag,
+      mode: 'global',
+      settings: DEFAULT_SETTINGS_DOCUMENT,
+      ports: { socks: 1080, http: 1081 },
+      test: { port: 2000, secret: 's' },
+      domesticCidrs: [],
+      trustedCaPem: [],
+    });
+    const out = execFileSync('v2ray', ['-test', '-config', 'stdin:'], {
+      input: JSON.stringify(config),
+      timeout: 10_000,
+    });
+    expect(String(out)).toMatch(/Configuration OK/);
+  });
+});
+
+describe('nodes that point back at the host', () => {
+  const ports = (...list: number[]) => new Set(list);
+  const defaults = ports(10808, 10809, 17078, 17079, 40000);
+  const moved = ports(10818, 10819, 17078, 17079, 40001);
+
+  it.each([
+    ['127.0.0.1', 10808, defaults, true],
+    ['127.9.9.9', 17079, defaults, true],
+    ['LOCALHOST', 10809, defaults, true],
+    ['app.localhost.', 10809, defaults, true],
+    ['::1', 17078, defaults, true],
+    ['0.0.0.0', 40000, defaults, true],
+    ['::', 10808, defaults, true],
+    ['::ffff:127.0.0.1', 10808, defaults, true],
+    ['127.0.0.1', 8388, defaults, false],
+    ['10.0.0.1', 10808, defaults, false],
+    ['localhost.example', 10808, defaults, false],
+    // The check follows the ports in use: after a move, the old defaults are free for a node.
+    ['127.0.0.1', 10818, moved, true],
+    ['127.0.0.1', 40001, moved, true],
+    ['127.0.0.1', 10808, moved, false],
+  ])('%s:%d loops back: %s', (server, port, hostPorts, loops) => {
+    expect(loopsBack({ server, port }, hostPorts)).toBe(loops);
+  });
+
+  it('leaves the loops out of a profile under their own reason, in both forms', () => {
+    const links = [
+      `trojan://pw@127.0.0.1:10808#loop`,
+      `trojan://pw@[::1]:17079#loop6`,
+      `trojan://pw@127.0.0.1:8443#fine`,
+      `trojan://pw@127.0.0.1:8443#fine`,
+    ];
+    const shareLinks = withoutLoops(translateProfile(links.join('\n')), defaults);
+    expect(shareLinks.carried.map((node) => node.tag)).toEqual(['fine']);
+    expect(Object.fromEntries(shareLinks.skipped)).toEqual({ loops_back: 2, duplicate_tag: 1 });
+    const outbounds = withoutLoops(
+      translateProfile(
+        singBox(
+          { type: 'trojan', tag: 'loop', server: 'localhost', server_port: 10809, password: 'pw' },
+          { type: 'trojan', tag: 'fine', server: 'localhost', server_port: 8443, password: 'pw' },
+        ),
+      ),
+      defaults,
+    );
+    expect(outbounds.carried.map((node) => node.tag)).toEqual(['fine']);
+    expect(Object.fromEntries(outbounds.skipped)).toEqual({ loops_back: 1 });
   });
 });

@@ -11,8 +11,11 @@ export interface CarriedNode {
   readonly node: EngineNode;
 }
 
-/** Why a listed node is not carried: the engine cannot, or the application could not tell it apart. */
-export type LeftOut = SkipReason | 'duplicate_tag' | 'no_tag';
+/**
+ * Why a listed node is not carried: the engine cannot, the application could not tell it apart, or it points back
+ * at the host itself.
+ */
+export type LeftOut = SkipReason | 'duplicate_tag' | 'no_tag' | 'loops_back';
 
 export interface ProfileTranslation {
   /** In profile order, each tag once. */

@@ -171,13 +171,23 @@ function nodeBase(address: { server: string; port: number }, stream: LinkStream)
     default:
       return skip('unsupported_security');
   }
-  if (!['', 'none', undefined].includes(stream.headerType)) return skip('unsupported_option');
-  const path = stream.path ?? '/';
+  const path = text(stream.path) ?? '/';
   let transport: EngineTransport;
   switch (stream.network ?? 'tcp') {
     case 'tcp':
     case '':
-      transport = { network: 'tcp' };
+      // The header type means something only here: vmess links write the transport's name into it otherwise.
+      switch (stream.headerType ?? 'none') {
+        case '':
+        case 'none':
+          transport = { network: 'tcp' };
+          break;
+        case 'http':
+          transport = { network: 'tcp', httpHeader: { paths: textList(stream.path), hosts: textList(stream.host) } };
+          break;
+        default:
+          return skip('unsupported_option');
+      }
       break;
     case 'ws':
       transport = { network: 'ws', path, ...(text(stream.host) ? { host: stream.host as string } : {}) };

@@ -96,12 +96,14 @@ function transportOf(value: unknown, withTls: boolean): EngineTransport | 'unsup
     case 'ws': {
       const headers = isObject(value['headers']) ? value['headers'] : {};
       const host = text(headers['Host'] ?? headers['host']);
-      if (value['max_early_data'] !== undefined && value['max_early_data'] !== 0) return 'unsupported';
+      // An early-data allowance is left unused: the engine has none, and servers take connections without it.
       return { network: 'ws', path, ...(host ? { host } : {}) };
     }
     case 'http':
-      // The engine speaks HTTP/2 transport only over TLS.
-      return withTls ? { network: 'h2', path, hosts: textList(value['host']) } : 'unsupported';
+      // Over TLS it is HTTP/2; without, plain HTTP/1.1 requests: the engine's tcp camouflage.
+      return withTls
+        ? { network: 'h2', path, hosts: textList(value['host']) }
+        : { network: 'tcp', httpHeader: { paths: [path], hosts: textList(value['host']) } };
     default:
       return 'unsupported';
   }

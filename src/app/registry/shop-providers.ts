@@ -13,10 +13,19 @@ export const paymentAttemptsProvider = provider<Map<string, CheckoutResult | nul
   () => new Map(),
 );
 
-/** The one watch that follows an order after a checkout, for as long as the application runs. */
+/**
+ * The one watch that follows an order after a checkout, for as long as the application runs. A credit it sees ends
+ * the order's attempt even with no payment page shown, so the order reopened from the list is not completed twice.
+ */
 export const checkoutWatchProvider = provider<CheckoutWatch>(
   'checkoutWatchProvider',
-  (ref) => new CheckoutWatch(ref.watch(clockProvider)),
+  (ref) => {
+    const watch = new CheckoutWatch(ref.watch(clockProvider));
+    watch.events.listen((event) => {
+      if (event.credited) ref.read(paymentAttemptsProvider).delete(event.trade);
+    });
+    return watch;
+  },
   { dispose: (watch) => watch.dispose() },
 );
 

@@ -51,6 +51,17 @@ describe('CheckoutWatch', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('drops an answer for another trade number and keeps watching its own', async () => {
+    let trade = 'T9';
+    const { clock, watch, events, log } = watchRig(async () => orderOf(trade, 'completed'));
+    watch.start('T1');
+    await clock.advance(3_000);
+    expect([events, log, watch.watching('T1')]).toEqual([[], [], true]);
+    trade = 'T1';
+    await clock.advance(3_000);
+    expect(events).toEqual([{ credited: true, status: 'completed', trade: 'T1' }]);
+  });
+
   it('a completed order gives one credited event, then the callback once; later ticks do nothing', async () => {
     const { clock, watch, reads, events, log } = watchRig(async (t) => orderOf(t, 'completed'));
     watch.start('T1');

@@ -68,10 +68,14 @@ describe('PaymentPage checkout', () => {
     expect(view.pollingLine).toBe('正在自动查询支付结果…');
   });
 
-  it('a lost checkout answer: the unknown text, status queries only, and no way to check out again', async () => {
+  it.each([
+    ['a lost answer', new XboardException('request_outcome_unknown')],
+    ['a failure without a status', new XboardException('api_unavailable')],
+    ['a failure of another kind', new Error('socket hang up')],
+  ])('%s: the unknown text, status queries only, and no way to check out again', async (_label, failure) => {
     const rig = pendingRig();
     rig.api.next('checkout', async () => {
-      throw new XboardException('request_outcome_unknown');
+      throw failure;
     });
     const { page } = await openPayment(rig, { methodId: 1, startCheckout: true });
     let view = standard(page);
@@ -88,6 +92,17 @@ describe('PaymentPage checkout', () => {
     expect(rig.api.count('checkout')).toBe(1);
     expect(view.payable).toBeNull();
     expect(rig.registry.read(paymentAttemptsProvider).get('T1')).toBeNull();
+  });
+
+  it('sends no checkout for an order that is no longer pending when "发起支付" is pressed', async () => {
+    const rig = pendingRig();
+    const { page } = await openPayment(rig, { methodId: 1 });
+    expect(standard(page).payable?.pay.enabled).toBe(true);
+    rig.api.setOrder(orderOf('T1', 'cancelled'));
+    page.dispatch('checkout', undefined);
+    await rig.clock.flush();
+    expect(rig.api.count('checkout')).toBe(0);
+    expect(standard(page).order?.headline).toBe('已取消');
   });
 
   it('a definite refusal frees the order for another try', async () => {
@@ -237,6 +252,25 @@ describe('PaymentPage following', () => {
     expect(credits.credited).toBe(1);
     expect(rig.completions()).toBe(0);
     expect(rig.registry.read(paymentAttemptsProvider).has('T1')).toBe(false);
+  });
+
+  it.each([
+    ['credited by the watch after its page was closed', true, 0],
+    ['completed on its own page', false, 1],
+  ])('an order %s, reopened, neither closes at once nor counts again', async (_label, watched, counted) => {
+    const rig = pendingRig();
+    const credits = watched ? rig.attachWatch() : undefined;
+    const first = await openPayment(rig, { methodId: 1, startCheckout: true });
+    if (watched) first.page.dispatch('close', undefined);
+    rig.api.setOrder(orderOf('T1', 'completed'));
+    await rig.clock.advance(3_000);
+    await first.closed;
+    expect(credits?.credited ?? rig.completions()).toBe(1);
+    expect(rig.registry.read(paymentAttemptsProvider).has('T1')).toBe(false);
+    const again = await openPayment(rig);
+    expect(rig.navigator.routes.map((route) => route.screen)).toContain(again.page);
+    expect(standard(again.page).order?.headline).toBe('支付成功，套餐已开通');
+    expect(rig.completions()).toBe(counted);
   });
 
   it('when the watch gives up it says so, and a query by hand still works', async () => {

@@ -347,10 +347,9 @@ export class PaymentPage extends Screen<PaymentView> implements PaymentViewSourc
     if (this._gone || event.trade !== this.tradeNo) return;
     this._polling = false;
     if (event.credited) {
-      // The watch's own callback refreshes the account; the page only closes.
+      // The watch's own callback refreshes the account and its listener ends the attempt; the page only closes.
       this._completed = true;
       this._status = 'completed';
-      this._attempts.delete(this.tradeNo);
       this._publishPollChange();
       this._close(true);
     } else if (event.status === undefined) {

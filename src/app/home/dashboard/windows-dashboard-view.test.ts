@@ -18,14 +18,17 @@ function view(rig: HomeRig, section: DashboardSection = 0, extra: Partial<Dashbo
 const desktop = (info?: SubscriptionInfo) => homeRig({ desktop: true, plan: info });
 
 describe('dashboard plan card', () => {
-  it('a plan expiring in 36 hours has 2 days left', async () => {
+  it.each([
+    [36, '剩余 2 天', '套餐将于 2 天后到期'],
+    [10, '剩余 1 天', '套餐将于 1 天后到期'],
+  ])('a plan expiring in %d hours: days left rounded up', async (hours, pill, reminder) => {
     const rig = desktop();
-    rig.api.last = plan({ expiresAt: rig.clock.now() + 36 * HOUR_MS }, rig.clock);
+    rig.api.last = plan({ expiresAt: rig.clock.now() + hours * HOUR_MS }, rig.clock);
     await started(rig);
     const card = view(rig).plan!;
-    expect(card.statusPill).toBe('剩余 2 天');
+    expect(card.statusPill).toBe(pill);
     expect(card.warning).toBe(false);
-    expect(card.reminder?.text).toBe('套餐将于 2 天后到期');
+    expect(card.reminder?.text).toBe(reminder);
   });
 
   it('a plan that expired an hour ago is red and says so', async () => {
@@ -165,6 +168,17 @@ describe('dashboard connection card and node grid', () => {
     // Not running any more: the choice on screen decides; without nodes there is none.
     if (used === undefined) rig.home.profile.forget();
     expect(view(rig).connection).toMatchObject({ status, tone: 'idle', up: false });
+  });
+
+  it.each([
+    ['checking', '已启动，正在检测节点'],
+    ['disconnecting', '断开中…'],
+    ['failed', '连接未成功'],
+  ] as const)('%s reads "%s"', async (phase, status) => {
+    const rig = await connected(desktop());
+    rig.connection.report(phase);
+    await rig.clock.flush();
+    expect(view(rig).connection!.status).toBe(status);
   });
 
   it('while connecting the card is amber and the tiles, mode and refresh are locked; the test stays offered', async () => {

@@ -62,6 +62,18 @@ describe('WindowsDashboard', () => {
     expect(rig.view().diagnosis).toBeUndefined();
   });
 
+  it('"刷新状态" reloads the account with the plan', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    expect(rig.view().plan!.account).toBe('user@example.com');
+    rig.api.getAccountEmail = async () => 'renamed@example.com';
+    const plans = rig.api.calls;
+    rig.home.dispatch('refresh', undefined);
+    await rig.clock.flush();
+    expect(rig.api.calls).toBe(plans + 1);
+    expect(rig.view().plan!.account).toBe('renamed@example.com');
+  });
+
   it('"一键测速" while not connected asks to connect first', async () => {
     const rig = dashboardRig();
     await rig.clock.flush();

@@ -42,6 +42,8 @@ export interface UpdateHost {
   redirectUrl(hops: number): string;
   /** An installer address that redirects to another host name. */
   readonly foreignRedirectUrl: string;
+  /** An installer address whose redirect names two locations (both the installer). */
+  readonly twoLocationsUrl: string;
   /** Changes the offered release; `url` and `sha256` default to the installer's. */
   setRelease(patch: Partial<ReleaseSpec>): void;
   /** Serves this object as the manifest instead of the signed release (null restores it). */
@@ -166,6 +168,10 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         response.writeHead(302, { location: next, 'content-type': 'text/html' });
         return void response.end('<a href="' + next + '">moved</a>');
       }
+      if (url.pathname === '/app/twice/kemora-setup.apk') {
+        response.writeHead(302, ['location', INSTALLER_PATH, 'location', INSTALLER_PATH]);
+        return void response.end();
+      }
       if (url.pathname === '/app/away/kemora-setup.apk') {
         response.writeHead(302, { location: `https://localhost:${url.port}${INSTALLER_PATH}` });
         return void response.end();
@@ -210,6 +216,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     },
     redirectUrl: (hops) => (hops <= 0 ? `${origin}${INSTALLER_PATH}` : `${origin}/app/hop/${hops}/kemora-setup.apk`),
     foreignRedirectUrl: `${origin}/app/away/kemora-setup.apk`,
+    twoLocationsUrl: `${origin}/app/twice/kemora-setup.apk`,
     setRelease(patch) {
       spec = { ...spec!, ...patch };
     },

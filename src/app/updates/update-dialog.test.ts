@@ -113,6 +113,7 @@ describe('_UpdateDialog', () => {
   it.each([
     ['four redirects', () => release({ url: new URL(rig.server.redirectUrl(4)) })],
     ['a redirect to another host', () => release({ url: new URL(rig.server.foreignRedirectUrl) })],
+    ['a redirect with two locations', () => release({ url: new URL(rig.server.twoLocationsUrl) })],
     ['a hash that differs', () => release({ sha256: 'ab'.repeat(32) })],
     ['a body cut short', () => (rig.server.setInstallerFault('truncate'), release())],
     ['a corrupted body', () => (rig.server.setInstallerFault('corrupt'), release())],

@@ -149,6 +149,21 @@ describe('the desktop host driving the engine, seen through the application core
     expect(await isPortOpen(socks())).toBe(false);
     expect(await isPortOpen(host.settings.httpPort)).toBe(false);
   });
+
+  it('refuses a start whose profile leaves no node the engine carries, naming the reason', async () => {
+    const uncarried = encodeUtf8(
+      [`hysteria2://${SECRET}@127.0.0.1:9?sni=x#hy2`, `vless://${SECRET}@127.0.0.1:9?security=reality&pbk=k#r`].join(
+        '\n',
+      ),
+    );
+    const failure = await connection.applyProfile(uncarried, { globalMode: true, startIfIdle: true }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ name: 'KemoraConnectionError', reason: 'no_usable_node', port: undefined });
+    expect(connection.phase).toBe('failed');
+    expect(host.enginePid).toBeUndefined();
+  });
 });
 
 describe('the desktop host around the engine process', () => {

@@ -11,6 +11,7 @@ import {
   OutboundGroupListSchema,
   ResponseCode,
   grpcServiceDefinition,
+  startRefusalText,
   type CoreInfoResponse,
   type OutboundGroupList,
   type OutboundInfoSchema,
@@ -216,7 +217,10 @@ export class DesktopCore {
     }
   }
 
-  /** Runs the engine on a profile; a profile without a node the engine can carry reports no available proxies. */
+  /**
+   * Runs the engine on a profile. A profile without a node the engine can carry stops a start with the refusal that
+   * names it, and makes a reload report no available proxies.
+   */
   private async _runProfile(
     generation: number,
     translation: ProfileTranslation,
@@ -235,7 +239,11 @@ export class DesktopCore {
       this._options.onEngineRunning(false);
       this._running = undefined;
       this._publishGroups();
-      this._setState(CoreStates.NO_AVAILABLE_PROXIES);
+      if (this._state === CoreStates.STARTING) {
+        this._setState(CoreStates.STOPPED, startRefusalText({ reason: 'no_usable_node' }));
+      } else {
+        this._setState(CoreStates.NO_AVAILABLE_PROXIES);
+      }
       return;
     }
     try {

@@ -138,6 +138,22 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(r.callsSinceMark().slice(-2)).toEqual(['background Start Kemora:cn', 'host stop']);
   });
 
+  it.each([
+    ['kemora:refused:local_ports_taken:10808', { reason: 'local_ports_taken', port: 10808 }],
+    ['kemora:refused:core_port_taken:17079', { reason: 'core_port_taken', port: 17079 }],
+    ['bind: address already in use', { reason: undefined, port: undefined }],
+  ])('fails a start the core stops with %j with the reason it names', async (stoppedMessage, expected) => {
+    const { connection, host } = await newRig();
+    await host.controls.scriptCore('background', { startOutcome: 'stopped', stoppedMessage });
+    const failure = await connection.connect(await profileOf(['A'])).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(KemoraConnectionError);
+    expect(failure).toMatchObject(expected);
+    expect(connection.phase).toBe('failed');
+  });
+
   it('turns NO_AVAILABLE_PROXIES reported while watching into noEndpoints, from which connect stops the old core first', async () => {
     const { connection, host, ...r } = await newRig();
     const profile = await profileOf(['A']);

@@ -4,12 +4,13 @@ import {
   MessageType,
   ResponseCode,
   cancelOnUnsubscribe,
+  readStartRefusal,
   startAndConfirm,
   type CoreClient,
   type CoreInterfaceMobile,
   type OutboundGroupList,
 } from '../core';
-import { infraLogger } from '../platform';
+import { HostChannelError, infraLogger } from '../platform';
 import { configNameFor, coreSettingsJson } from './core-settings';
 import { coreDirectories, createCoreDirectories, type CoreDirectories } from './core-directories';
 import type { ApplyProfileOptions, KemoraConnection } from './kemora-connection';
@@ -44,10 +45,14 @@ function profileSizeOk(profile: Uint8Array): boolean {
   return profile.length >= 1 && profile.length <= MAX_PROFILE_BYTES;
 }
 
-/** A failure as callers see it: the version error stays, everything else becomes a connection error. */
+/**
+ * A failure as callers see it: the version error stays, everything else becomes a connection error, with the reason
+ * of a host's refusal when its channel error names one.
+ */
 function asConnectionFailure(error: unknown): Error {
   if (error instanceof KemoraCoreVersionError || error instanceof KemoraConnectionError) return error;
-  return new KemoraConnectionError({ cause: error });
+  const refusal = error instanceof HostChannelError ? readStartRefusal(error.message) : undefined;
+  return new KemoraConnectionError({ cause: error, refusal });
 }
 
 /**
@@ -127,7 +132,11 @@ export class NativeKemoraConnection implements KemoraConnection {
       this._ensureLive();
       const started = await core.setupBackground();
       this._ensureLive();
-      if (started.kind !== 'started') throw new KemoraConnectionError();
+      if (started.kind !== 'started') {
+        throw new KemoraConnectionError({
+          refusal: readStartRefusal(started.kind === 'stopped' ? started.message : ''),
+        });
+      }
       const client = core.bgClient;
       await this._checkPatchedCore(client);
       this._ensureLive();
@@ -143,7 +152,9 @@ export class NativeKemoraConnection implements KemoraConnection {
         startAndConfirm(client, request, { clock: this._clock }),
       );
       const phase = this._translate(answer.coreState);
-      if (answer.messageType !== MessageType.EMPTY || !isRunningPhase(phase)) throw new KemoraConnectionError();
+      if (answer.messageType !== MessageType.EMPTY || !isRunningPhase(phase)) {
+        throw new KemoraConnectionError({ refusal: readStartRefusal(answer.message) });
+      }
       if (this._stopping || this._client !== client) throw new KemoraConnectionError();
       this._report(phase);
       if (!this._disposed) this._listen(client, core);
@@ -292,7 +303,7 @@ export class NativeKemoraConnection implements KemoraConnection {
       );
       if (failure !== '') {
         log.severe(`core setup failed: ${failure}`);
-        throw new KemoraConnectionError();
+        throw new KemoraConnectionError({ refusal: readStartRefusal(failure) });
       }
       await this._checkPatchedCore(core.fgClient);
       this._ensureLive();

@@ -33,3 +33,4 @@ export {
   type CoreSetupOptions,
 } from './core-interface-mobile';
 export { ManagedStatus } from './managed-status';
+export { readStartRefusal, startRefusalText, type StartRefusal, type StartRefusalReason } from './start-refusal';

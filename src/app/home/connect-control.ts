@@ -1,13 +1,12 @@
-import { brand } from '../../config';
 import { sleep, zeroFill } from '../../base';
 import {
   KemoraConnectionError,
-  KemoraCoreVersionError,
   isRunningPhase,
   type ApplyProfileOptions,
   type KemoraConnection,
   type KemoraConnectionPhase,
 } from '../../connection';
+import { connectionError } from '../wording';
 import type { ConnectionMirror } from './connection-mirror';
 import { mayWork, type HomeContext } from './home-context';
 import { GLOBAL_MODE_KEY, type NodeChoice } from './node-choice';
@@ -58,11 +57,7 @@ export class ConnectControl {
       }
     } catch (error) {
       if (context.host.mounted) {
-        context.lines.setNotice(
-          error instanceof KemoraCoreVersionError
-            ? `内核版本不匹配，请重新安装${brand.displayName}。`
-            : '连接未成功，请检查网络后刷新状态。',
-        );
+        context.lines.setNotice(connectionError(error, '连接未成功，请检查网络后刷新状态。'));
       }
     } finally {
       this._end();

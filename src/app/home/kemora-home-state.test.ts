@@ -313,7 +313,16 @@ describe('home controller: connect and mode', () => {
   it.each([
     [new KemoraCoreVersionError(), '内核版本不匹配，请重新安装凯莫。'],
     [new KemoraConnectionError(), '连接未成功，请检查网络后刷新状态。'],
-  ])('a refused connect leaves a notice and a wiped copy (%s)', async (error, text) => {
+    [new KemoraConnectionError({ refusal: { reason: 'no_usable_node' } }), '当前套餐的线路本机暂不支持，请联系客服'],
+    [
+      new KemoraConnectionError({ refusal: { reason: 'local_ports_taken', port: 10808 } }),
+      '本地代理端口 10808 已被其他程序占用',
+    ],
+    [
+      new KemoraConnectionError({ refusal: { reason: 'core_port_taken', port: 17079 } }),
+      '内核端口 17079 已被其他程序或其他用户占用',
+    ],
+  ])('a refused connect leaves a notice and a wiped copy (%s: %s)', async (error, text) => {
     const rig = await started(homeRig());
     rig.connection.applyOutcome = async () => {
       throw error;

@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import domGlobalsRule, { domGlobals } from './tools/dom-globals.js';
+import domGlobalsRule, { domGlobals, nodeGlobals } from './tools/dom-globals.js';
 import importArrows from './tools/import-arrows.js';
 
 const restrictedDomGlobals = domGlobals.map((name) => ({ name, message: 'The DOM belongs to src/ui only.' }));
+const restrictedNodeGlobals = nodeGlobals.map((name) => ({ name, message: 'src/ui runs in the window.' }));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'src/core/generated/', '.demo-data/', '.tmp/', 'test-results/'] },
@@ -33,6 +34,15 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'desktop-host/**/*.ts', 'standins/**/*.ts'],
     ignores: ['src/ui/**'],
     rules: { 'no-restricted-globals': ['error', ...restrictedDomGlobals], 'local/dom-globals': 'error' },
+  },
+  {
+    // The window's code is bundled for the browser; its tests run under Node and may use Node's globals.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', ...restrictedNodeGlobals],
+      'local/dom-globals': ['error', { names: nodeGlobals }],
+    },
   },
   {
     // Settings are build-time only; the shell alone reads the environment (PATH, DISPLAY), never for settings.

@@ -1,6 +1,20 @@
-// ESLint rule: the DOM belongs to src/ui. `no-restricted-globals` refuses the bare names; this refuses the same
+// ESLint rule: globals of the wrong runtime. `no-restricted-globals` refuses the bare names; this refuses the same
 // names reached through the global object (`globalThis.document`, `globalThis['window']`, `const { document } =
-// globalThis`), which that rule does not see.
+// globalThis`), which that rule does not see, and any computed key on it (`globalThis[name]`), which could be any of
+// them. By default the names are the DOM's (refused outside src/ui); the option names others (Node's, for src/ui).
+
+/** Node globals the window does not have. */
+export const nodeGlobals = [
+  'process',
+  'Buffer',
+  'global',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+];
 
 /** Browser globals that Node does not have. */
 export const domGlobals = [
@@ -38,10 +52,22 @@ function staticName(node, computed) {
 }
 
 export default {
-  meta: { type: 'problem', schema: [], messages: { dom: 'The DOM belongs to src/ui only ("{{name}}").' } },
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { names: { type: 'array', items: { type: 'string' } } } }],
+    messages: {
+      dom: 'The DOM belongs to src/ui only ("{{name}}").',
+      node: 'src/ui runs in the window: no Node global ("{{name}}").',
+      computed: 'A computed key on the global object can reach any global: name it.',
+    },
+  },
   create(context) {
+    const names = context.options[0]?.names;
+    const refused = names ?? domGlobals;
+    const messageId = names ? 'node' : 'dom';
     const refuse = (node, name) => {
-      if (domGlobals.includes(name)) context.report({ node, messageId: 'dom', data: { name } });
+      if (name === undefined) context.report({ node, messageId: 'computed' });
+      else if (refused.includes(name)) context.report({ node, messageId, data: { name } });
     };
     return {
       MemberExpression(node) {

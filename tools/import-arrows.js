@@ -123,13 +123,18 @@ function isIndex(target, unit) {
   return rel === '' || rel === 'index' || rel === 'index.ts' || rel === 'index.js';
 }
 
-/** src/app/view.ts or src/app/<family>/view.ts: serialisable wire shapes with no service imports. */
-const isViewFile = (target) => /^src\/app\/([a-z0-9-]+\/)?view(\.ts)?$/.test(relative(target));
+/** src/app/view.ts or a view.ts in a folder of src/app: serialisable wire shapes with no service imports. */
+const isViewFile = (target) => /^src\/app\/([a-z0-9-]+\/)*view(\.ts)?$/.test(relative(target));
 
 /** A registry file of entries (`home-providers.ts`) builds what a family shares; the registry's core builds nothing. */
 const buildsEntries = (file) => file.endsWith('-providers.ts');
 
 const isTestFile = (file) => /\.test\.tsx?$/.test(file);
+
+/** A test module, named with or without its extension. */
+const isTestModule = (target) => /\.test(\.tsx?)?$/.test(target);
+
+const baseUnit = 'src/base';
 
 /** "node:fs", and the same module written without the prefix ("fs", "fs/promises"). */
 const isNodeBuiltin = (source) => source.startsWith('node:') || builtinModules.includes(source);
@@ -185,7 +190,9 @@ export default {
       } else if (!allowed.includes(to)) {
         return report(node, `${from} may not import ${to} ("${source}")`);
       }
-      if (!isIndex(target, to)) report(node, `import ${to} through its index.ts, not "${source}"`);
+      // Wire shapes are public by nature: a view.ts is reached directly, as the UI reaches it.
+      if (!isIndex(target, to) && !isViewFile(target))
+        report(node, `import ${to} through its index.ts, not "${source}"`);
     }
 
     function check(node, source, typeOnly) {
@@ -193,6 +200,10 @@ export default {
       if (!source.startsWith('.')) return checkPackage(node, source);
       const target = path.resolve(path.dirname(file), source);
       const to = unitOf(target);
+      // A test module imports anything, so a product file reaching one reaches past every arrow.
+      if (!test && isTestModule(target)) return report(node, `product code may not import a test ("${source}")`);
+      if (isViewFile(file) && !isViewFile(target) && to !== baseUnit)
+        return report(node, `a view.ts holds wire shapes: import only src/base and other view.ts, not "${source}"`);
       if (!to || to === from) return;
       if (from === 'src/ui') return checkUi(node, source, target, to, typeOnly);
       if (test) return;

@@ -96,6 +96,25 @@ describe('import arrows', () => {
     });
   });
 
+  describe('what a file may reach besides the arrows', () => {
+    it.each([
+      ['src/panel/x.ts', "import { fixture } from './http-client.test';", /may not import a test/],
+      ['desktop-host/x.ts', "export { a } from '../src/core/core-client.test.ts';", /may not import a test/],
+      ['src/app/home/view.ts', "import type { A } from './kemora-home';", /view\.ts holds wire shapes/],
+      ['src/app/shop/view.ts', "import type { XboardPlan } from '../../panel';", /view\.ts holds wire shapes/],
+    ])('%s: %s is refused', async (file, code, message) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(message);
+    });
+
+    it.each([
+      ['src/app/home/dashboard/view.ts', "import type { DiagnosticsView } from '../../diagnostics/view';"],
+      ['src/app/session/view.ts', "import { z } from '../../base';"],
+      ['src/app/home/x.test.ts', "import { a } from './kemora-home-state.test';"],
+    ])('%s: %s is allowed', async (file, code) => {
+      expect(await arrowErrors(file, code)).toEqual([]);
+    });
+  });
+
   it.each([
     ['src/app/x.ts', 'const name = "home";\nexport const m = import(`./${name}`);'],
     ['src/panel/x.ts', 'export const load = (path: string) => import(path);'],
@@ -146,6 +165,10 @@ describe('runtime globals', () => {
     ['standins/x.ts', 'export const r = globalThis.requestAnimationFrame;', 'local/dom-globals'],
     ['src/config/x.ts', 'export const o = process.env.PANEL_ORIGIN;', 'no-restricted-properties'],
     ['src/app/x.ts', 'export const a = process.argv[2];', 'no-restricted-properties'],
+    ['src/panel/x.ts', "const key = 'docu' + 'ment';\nexport const d = globalThis[key];", 'local/dom-globals'],
+    ['src/ui/x.tsx', "export const b = Buffer.from('a');", 'no-restricted-globals'],
+    ['src/ui/x.tsx', 'export const e = globalThis.process;', 'local/dom-globals'],
+    ['src/ui/x.tsx', 'export const e = process.env;', 'no-restricted-globals'],
   ])('%s: %s is refused', async (file, code, rule) => {
     expect(await ruleErrors(file, code, rule)).not.toEqual([]);
   });
@@ -153,8 +176,15 @@ describe('runtime globals', () => {
   it.each([
     ['src/ui/x.tsx', 'export const t = globalThis.document.title;'],
     ['src/panel/x.ts', 'export const t = globalThis.setTimeout;'],
+    ['src/ui/x.test.tsx', 'export const e = globalThis.process;'],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await ruleErrors(file, code, 'local/dom-globals')).toEqual([]);
+  });
+
+  it('lets the UI tests, which run under Node, use its globals', async () => {
+    expect(
+      await ruleErrors('src/ui/x.test.tsx', "export const b = Buffer.from('a');", 'no-restricted-globals'),
+    ).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The desktop dashboard's view data and intents. No service imports: the UI sees this file as types only.
 
 import { z } from '../../../base';
-import type { DiagnosticsView } from '../../diagnostics';
+import type { DiagnosticsView } from '../../diagnostics/view';
 
 /** The route kinds of the dashboard and its two dialogs. */
 export const DESKTOP_HOME_KIND = 'home.desktop';

@@ -196,6 +196,11 @@ export interface HomeRig {
   /** The next downloads' profile text (the last one repeats). */
   profiles: string[];
   signOuts: number;
+  /** What the host answers for "localPorts" (default the first moved pair), or when; an Error fails the call. */
+  localPorts: { socks: number; http: number } | undefined | Error | Promise<{ socks: number; http: number }>;
+  /** The texts written to the clipboard; with `clipboardFails` every write fails. */
+  readonly clipboard: string[];
+  clipboardFails: boolean;
 }
 
 /** A home controller over fakes, not yet started. */
@@ -234,6 +239,9 @@ export function homeRig(
     lifecycle: new FakeLifecycle(),
     profiles: [singBoxProfile(['香港 01', '日本 02', '美国 03'])],
     signOuts: 0,
+    localPorts: { socks: 10818, http: 10819 },
+    clipboard: [],
+    clipboardFails: false,
     api: new FakeApi(options.plan ?? plan({}, clock)),
   } as Omit<HomeRig, 'home' | 'host'> as HomeRig;
   const host = {
@@ -274,6 +282,14 @@ export function homeRig(
       panel: { resolve: () => rig.supportPanel.resolve(), sign: (url, email) => rig.supportPanel.sign(url, email) },
       host: supportHost.host,
       browse: async () => false,
+    },
+    localPorts: async () => {
+      if (rig.localPorts instanceof Error) throw rig.localPorts;
+      return rig.localPorts;
+    },
+    writeClipboard: async (text) => {
+      if (rig.clipboardFails) throw new Error('No window is connected');
+      rig.clipboard.push(text);
     },
   };
   return Object.assign(rig, { host, home: new _KemoraHomeState(host, services) });

@@ -1,11 +1,13 @@
 import type { Clock } from '../../base';
 import type { KemoraConnection } from '../../connection';
 import type { SubscriptionInfo, XboardApiService } from '../../panel';
+import { NativeHostClient, type LocalPorts } from '../../core';
 import type { AppLifecycle, NativeHost, Preferences } from '../../platform';
 import { browseSupport, type PanelSupport } from '../support';
 import {
   androidCheckoutProvider,
   appLifecycleProvider,
+  clipboardProvider,
   checkoutCompletionProvider,
   checkoutWatchProvider,
   clockProvider,
@@ -51,6 +53,9 @@ export interface HomeServices {
   readonly lifecycle: AppLifecycle;
   readonly notices: HomeNotices;
   readonly support: HomeSupportServices;
+  /** The local proxy ports the host uses while connected. */
+  readonly localPorts: () => Promise<LocalPorts | undefined>;
+  readonly writeClipboard: (text: string) => Promise<void>;
 }
 
 export function homeServices(registry: Registry, notices: HomeNotices): HomeServices {
@@ -72,5 +77,7 @@ export function homeServices(registry: Registry, notices: HomeNotices): HomeServ
       host: registry.read(nativeHostProvider),
       browse: (url) => browseSupport(registry.read(urlLauncherProvider), url),
     },
+    localPorts: () => new NativeHostClient(registry.read(nativeHostProvider)).localPorts(),
+    writeClipboard: (text) => registry.read(clipboardProvider).writeText(text),
   };
 }

@@ -9,6 +9,7 @@ import { DisposableStore } from '../../base';
 import type { KemoraConnection } from '../../connection';
 import { ConnectControl } from './connect-control';
 import { ConnectionMirror } from './connection-mirror';
+import { LocalProxyPorts } from './local-proxy-ports';
 import { HomeLines, mayWork, type HomeContext, type HomeHost } from './home-context';
 import type { HomeServices } from './home-services';
 import { NodeChoice } from './node-choice';
@@ -37,6 +38,7 @@ export class _KemoraHomeState {
   readonly credit: PaymentCredit;
   readonly connect: ConnectControl;
   readonly support: SupportChat;
+  readonly localProxy: LocalProxyPorts;
 
   private _signingOut = false;
   /** A sync met an ended session while a connect or mode switch worked; the sign-out follows when it ends. */
@@ -55,7 +57,10 @@ export class _KemoraHomeState {
     const context = this._context();
     this._queue = context.queue;
     this.mirror = new ConnectionMirror(context, {
-      onPhase: (running) => this.nodes.onPhase(running),
+      onPhase: (running) => {
+        this.nodes.onPhase(running);
+        this.localProxy.onPhase(this.mirror.phase);
+      },
       onNodes: () => this.nodes.onNodes(),
     });
     this.nodes = new NodeChoice(context, this.profile, this.mirror, this.mode);
@@ -63,6 +68,7 @@ export class _KemoraHomeState {
     this.credit = new PaymentCredit(context, this.sync, this.mirror, this.profile);
     this.connect = new ConnectControl(context, this.profile, this.mirror, this.mode, this.nodes, this.sync);
     this.support = new SupportChat(context, this.sync, this.mirror, this.profile, this.nodes);
+    this.localProxy = new LocalProxyPorts(context);
   }
 
   // ---- derived state -------------------------------------------------------------------------------------------
@@ -111,6 +117,7 @@ export class _KemoraHomeState {
     }
     this.nodes.start();
     this.mirror.start();
+    this.localProxy.onPhase(this.mirror.phase);
     this.support.start();
     this._store.add(
       this._services.checkoutCompletion.onChange(() => {

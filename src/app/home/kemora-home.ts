@@ -60,6 +60,9 @@ export class KemoraHome extends Screen<PhoneHomeView | DesktopHomeView> {
       this._when(this._phoneView().support.enabled, () => this.state.support._support(() => this._askGuest())),
     ),
     diagnose: intent(phoneHomeIntents.diagnose, () => this._openDiagnosis()),
+    copyTerminalCommand: intent(phoneHomeIntents.copyTerminalCommand, () =>
+      this.state.localProxy._copyTerminalCommand(),
+    ),
   };
 
   constructor(context: ScreenContext, gate: SessionGateHandle) {

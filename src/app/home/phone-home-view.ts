@@ -141,6 +141,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
     },
     statusLine: connection ? statusLine(mirror.phase) : undefined,
     bridgeLine: connection ? undefined : '当前平台没有启用连接桥接。',
+    localProxy: home.localProxy.view(),
     selectedLatency:
       running && selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < entries.length
         ? mobileLatency(entries[selectedIndex], true)

@@ -1,6 +1,7 @@
 // The home screen's view data and intents. No service imports: the UI sees this file as types only.
 
 import { z } from '../../base';
+import type { LocalProxyView } from './dashboard/view';
 
 /** The route kind of the phone layout. */
 export const PHONE_HOME_KIND = 'home.phone';
@@ -83,6 +84,8 @@ export interface PhoneHomeView {
   readonly statusLine?: string;
   /** Shown instead of the status line when there is no connection bridge. */
   readonly bridgeLine?: string;
+  /** Under the status line, while connected. */
+  readonly localProxy?: LocalProxyView;
   /** The latency of the node the running core uses. */
   readonly selectedLatency?: LatencyView;
   readonly shop: LabelledControlView;
@@ -113,6 +116,7 @@ export const phoneHomeIntents = {
   support: z.undefined(),
   /** Opens the network diagnosis page. */
   diagnose: z.undefined(),
+  copyTerminalCommand: z.undefined(),
 };
 
 // The desktop dashboard's view data and intents live beside their model; the UI reaches them here.

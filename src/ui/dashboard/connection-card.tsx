@@ -3,6 +3,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import { Box, Button, Paper, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { memo } from 'react';
 import type { DesktopConnectionView } from '../../app/home/view';
+import { LocalProxyLine } from '../home/local-proxy-line';
 import { sameView } from '../home/same-view';
 import { rem } from '../theme';
 import { DESK } from './dashboard-theme';
@@ -42,6 +43,9 @@ export const ConnectionCard = memo(function ConnectionCard({
           <Typography data-testid="connection-detail" sx={{ fontSize: 14, color: 'text.secondary' }}>
             {card.detail}
           </Typography>
+          {card.localProxy && (
+            <LocalProxyLine view={card.localProxy} onCopy={() => send('copyTerminalCommand')} align="start" />
+          )}
           <Box sx={{ pt: 0.5 }}>
             <Button
               variant={card.up ? 'contained' : 'outlined'}

@@ -28,6 +28,7 @@ import type { RouteProps } from '../route-kinds';
 import { ScreenTitle } from '../screen-title';
 import { FORCED_COLORS, rem } from '../theme';
 import { HOME_COLORS, modeColor } from './home-colors';
+import { LocalProxyLine } from './local-proxy-line';
 import { MobileLatencyLabel } from './mobile-latency-label';
 import { NodeRows, SCROLLER } from './node-rows';
 import { sameView } from './same-view';
@@ -198,7 +199,7 @@ const HomeAppBar = memo(function HomeAppBar({ part, send }: { part: AppBarPart; 
   );
 }, sameView);
 
-type ConnectPart = Pick<PhoneHomeView, 'connect' | 'statusLine' | 'selectedLatency' | 'bridgeLine'>;
+type ConnectPart = Pick<PhoneHomeView, 'connect' | 'statusLine' | 'selectedLatency' | 'bridgeLine' | 'localProxy'>;
 
 const ConnectSection = memo(function ConnectSection({ part, send }: { part: ConnectPart; send: Send }) {
   const globalButton = part.connect.tone === 'global';
@@ -230,6 +231,9 @@ const ConnectSection = memo(function ConnectSection({ part, send }: { part: Conn
         <Typography align="center" role="status" sx={{ fontSize: rem(15), fontWeight: 600 }}>
           {part.statusLine}
         </Typography>
+      )}
+      {part.localProxy && (
+        <LocalProxyLine view={part.localProxy} onCopy={() => send('copyTerminalCommand')} align="center" />
       )}
       {part.selectedLatency && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }} data-testid="selected-latency">
@@ -348,6 +352,7 @@ export function PhoneHome({ view, send }: HomeProps) {
               statusLine: view.statusLine,
               selectedLatency: view.selectedLatency,
               bridgeLine: view.bridgeLine,
+              localProxy: view.localProxy,
             }}
             send={send}
           />

@@ -54,6 +54,12 @@ export interface DesktopPlanView {
   readonly refresh: Control;
 }
 
+/** The local proxy ports in use while connected, and the action that copies the terminal command for them. */
+export interface LocalProxyView {
+  readonly line: string;
+  readonly copy: { readonly label: string };
+}
+
 /** `transitional` amber, `connected` green, `idle` slate. */
 export type StateTone = 'transitional' | 'connected' | 'idle';
 
@@ -66,6 +72,8 @@ export interface DesktopConnectionView {
   /** When the phase became connected (milliseconds since the epoch), while connected; the duration ticks from it. */
   readonly connectedSince?: number;
   readonly detail: string;
+  /** Under the status, while connected. */
+  readonly localProxy?: LocalProxyView;
   readonly toggle: Control & { readonly label: string };
   readonly mode: Control & { readonly global: boolean };
 }
@@ -156,6 +164,7 @@ export const desktopHomeIntents = {
   support: z.undefined(),
   startDiagnosis: z.undefined(),
   copyReport: z.undefined(),
+  copyTerminalCommand: z.undefined(),
 };
 
 export const notificationsIntents = { close: z.undefined() };

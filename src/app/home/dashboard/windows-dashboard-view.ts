@@ -96,6 +96,7 @@ function connectionCard(
     status: statusText(phase, nodeSelected),
     ...(connected && since !== undefined ? { connectedSince: since } : {}),
     detail,
+    localProxy: home.localProxy.view(),
     toggle: { enabled: home.connectEnabled, label: up ? '断开连接' : '一键连接' },
     mode: { enabled: !home.locked, global },
   };

@@ -64,6 +64,9 @@ export class WindowsDashboard {
     ),
     startDiagnosis: intent(desktopHomeIntents.startDiagnosis, () => this._diagnosis?._start()),
     copyReport: intent(desktopHomeIntents.copyReport, () => this._diagnosis?._copy()),
+    copyTerminalCommand: intent(desktopHomeIntents.copyTerminalCommand, () =>
+      this._home.localProxy._copyTerminalCommand(),
+    ),
   };
 
   constructor(

@@ -40,6 +40,7 @@ export default defineConfig({
             'standins/**/*.test.ts',
             'test/**/*.test.ts',
             'tools/**/*.test.ts',
+            'packaging/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, ...PROCESS_FILES],
           testTimeout: 30_000,

@@ -1,4 +1,4 @@
-// Generated from brands/kemora/brand.json by packaging/brand-module.ts — do not edit.
+// Generated from brands/kemora/brand.json by packaging/brand/brand-module.ts — do not edit.
 import type { BrandIdentity, BrandReleaseSettings } from './brand-types';
 
 export const brand: BrandIdentity = {

@@ -4,4 +4,3 @@ export { NativeKemoraConnection, type NativeKemoraConnectionOptions } from './na
 export { type KemoraConnectionPhase, isRunningPhase } from './kemora-connection-phase';
 export { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
 export type { NodeEntry } from './node-entry';
-export { within } from './within';

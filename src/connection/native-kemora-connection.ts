@@ -1,4 +1,4 @@
-import { BroadcastStream, decodeUtf8Strict, type Clock, type Disposable, type Listenable } from '../base';
+import { BroadcastStream, decodeUtf8Strict, within, type Clock, type Disposable, type Listenable } from '../base';
 import {
   CoreStates,
   MessageType,
@@ -16,7 +16,6 @@ import { coreDirectories, createCoreDirectories, type CoreDirectories } from './
 import type { ApplyProfileOptions, KemoraConnection } from './kemora-connection';
 import { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
 import { isRunningPhase, type KemoraConnectionPhase } from './kemora-connection-phase';
-import { within } from './within';
 import type { NodeEntry } from './node-entry';
 import { readNodeReport, SELECT_GROUP } from './node-report';
 

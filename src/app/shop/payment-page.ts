@@ -1,5 +1,4 @@
-import { FormatError, type Disposable } from '../../base';
-import { within } from '../../connection';
+import { FormatError, within, type Disposable } from '../../base';
 import {
   XboardException,
   type CheckoutResult,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DeadlineError } from '../base';
 import { FakeClock } from '../platform/testing';
-import { within } from './within';
+import { DeadlineError } from './errors';
+import { within } from './clock';
 
 describe('within', () => {
   it('cuts off work that ignores its signal at the deadline, and passes answers through before it', async () => {

@@ -11,6 +11,7 @@ describe('demoArguments', () => {
       ['--layout=desktop', '--panel-port', '0', '--data-dir', '/tmp/x'],
       { desktop: true, panelPort: 0, dataDir: '/tmp/x' },
     ],
+    [['--panel-fault', 'hang-after-headers'], { ...defaults, panelFault: 'headersThenHang' }],
   ])('%j', (args, expected) => {
     expect(demoArguments(args)).toEqual(expected);
   });
@@ -22,6 +23,7 @@ describe('demoArguments', () => {
     [['desktop']],
     [['--panel-port', '443x']],
     [['--panel-port', '70000']],
+    [['--panel-fault', 'slow']],
   ])('refuses %j with the usage line', (args) => {
     expect(() => demoArguments(args)).toThrow(/\nUsage: npm start -- \[--layout desktop\|phone\]/);
   });

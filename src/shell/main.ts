@@ -1,4 +1,5 @@
-// `npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data]`: the demo on loopback — the
+// `npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data] [--panel-fault <kind>]`: the
+// demo on loopback — the
 // stand-ins, the application and its window. The only place that reads the command line.
 import { brand } from '../config';
 import path from 'node:path';
@@ -29,6 +30,7 @@ const kemora = await startOrExit(
       engineNodes: host.engineNodes,
       desktop: args.desktop,
       panelPort: args.panelPort,
+      panelFault: args.panelFault,
       openWindow: true,
       offerUpdate: true,
       logSink: consoleLogSink('warning'),
@@ -37,6 +39,8 @@ const kemora = await startOrExit(
 );
 console.log(`${brand.displayName} is running on ${host.label}, ${args.desktop ? 'desktop' : 'phone'} layout.`);
 console.log(`Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
+if (args.panelFault)
+  console.log(`Panel fault ${args.panelFault} on ${kemora.panel.origin}; ${kemora.panel.origins[1]} answers.`);
 if (kemora.window) console.log('Opened the window in Chromium.');
 else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
 if (!findChromium()) console.log('(Chromium is not on the PATH.)');

@@ -8,6 +8,7 @@ import {
   startPanelSimulator,
   startProbes,
   startUpdateHost,
+  type OriginFault,
   type PanelSimulator,
   type Probes,
   type RegistrationConfig,
@@ -54,6 +55,8 @@ export interface KemoraOptions<H extends DemoHost> {
   readonly panelPort?: number;
   /** Further panel origins on free ports (failover demos). */
   readonly extraPanelOrigins?: number;
+  /** A fault of the panel's first origin from the start; at least one further origin then answers. */
+  readonly panelFault?: OriginFault;
   readonly foregroundCorePort?: number;
   readonly backgroundCorePort?: number;
   /** The desktop layout flag; the phone layout when absent. */
@@ -101,13 +104,14 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       engineNodes: options.engineNodes ?? false,
       ca,
       port: options.panelPort ?? 0,
-      extraOrigins: options.extraPanelOrigins ?? 0,
+      extraOrigins: Math.max(options.extraPanelOrigins ?? 0, options.panelFault ? 1 : 0),
       stateFile: path.join(dataDir, 'panel-state.json'),
       registration: options.registration,
       log: options.log,
       cashierHost: options.cashierHost,
     });
     closers.push(() => panel.close());
+    if (options.panelFault) panel.setFault(0, options.panelFault);
     writeFileSync(nodePortsFile, JSON.stringify(panel.nodes.map((node) => node.port)));
     const updateHost = await startUpdateHost({
       ca,

@@ -55,7 +55,7 @@ function payPage(request: PanelRequest, context: PanelContext): Reply {
   const order = context.state.order(tradeNo);
   if (!order) return html('<h1>订单不存在</h1>', 404);
   if (request.method === 'POST' && order.status === OrderStatusCode.pending) completeOrder(context, order);
-  const amount = (order.totalAmount / 100).toFixed(2);
+  const amount = ((order.totalAmount + (order.handlingAmount ?? 0)) / 100).toFixed(2);
   const body =
     order.status === OrderStatusCode.completed
       ? '<h1 id="paid">支付成功</h1><p>可以返回凯莫查看套餐。</p>'

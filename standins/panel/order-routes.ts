@@ -23,7 +23,7 @@ function orderJson(order: Order, index: number, now: number): Record<string, unk
     plan_id: order.planId,
     period: order.period,
     total_amount: order.totalAmount,
-    handling_amount: null,
+    handling_amount: order.handlingAmount ?? null,
     discount_amount: order.discountAmount || null,
     balance_amount: null,
     status: order.status,
@@ -175,6 +175,9 @@ const checkout: AuthedRoute = (request, context, account) => {
   }
   const method = DEMO_PAYMENT_METHODS.find((candidate) => String(candidate.id) === field(request, 'method'));
   if (!method) return fail('paymentUnavailable', request.language);
+  order.handlingAmount =
+    method.handlingFeeFixed + Math.round((order.totalAmount * Number(method.handlingFeePercent)) / 100);
+  context.state.save();
   const page = `${request.origin}/pay/page?trade_no=${order.tradeNo}`;
   return method.checkoutType === 0
     ? jsonReply(200, { type: 0, data: page })

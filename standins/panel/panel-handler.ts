@@ -55,6 +55,9 @@ function faultReply(fault: OriginFault): Reply | undefined {
     case 'hang':
     case 'resetAfterRequest':
     case 'dropAnswer':
+    case 'hangBeforeHeaders':
+    case 'headersThenHang':
+    case 'trickleBody':
       return undefined;
   }
 }
@@ -105,7 +108,22 @@ export function panelHandler(context: PanelContext, origin: () => string, switch
       }
     }
     if (fault === 'dropAnswer') return void incoming.socket.destroy();
+    if (fault === 'hangBeforeHeaders') return;
     response.writeHead(reply.status, { ...reply.headers, 'content-length': Buffer.byteLength(reply.body) });
+    if (fault === 'headersThenHang') return void response.flushHeaders();
+    if (fault === 'trickleBody') return trickle(response, Buffer.from(reply.body));
     response.end(reply.body);
   };
+}
+
+const TRICKLE_MS = 500;
+
+/** Sends `body` one byte every half second; a closed connection stops it. */
+function trickle(response: ServerResponse, body: Buffer): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent < body.length) response.write(body.subarray(sent, ++sent));
+    else response.end();
+  }, TRICKLE_MS);
+  response.once('close', () => clearInterval(timer));
 }

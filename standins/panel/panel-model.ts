@@ -53,6 +53,8 @@ export interface Order {
   /** Hundredths. */
   totalAmount: number;
   discountAmount: number;
+  /** The checkout method's fee in hundredths, set by the checkout; the cashier charges total + fee. */
+  handlingAmount?: number;
   status: OrderStatusCode;
   couponCode: string | null;
   createdAt: number;

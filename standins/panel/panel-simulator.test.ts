@@ -1,3 +1,4 @@
+import { request as httpsRequest } from 'node:https';
 import { isPortOpen } from '../../src/core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, type RawRequest } from '../../test/standins-https';
 import { createDemoCa, type DemoCa } from '../demo-ca';
-import { startPanelSimulator, type PanelSimulator } from './index';
+import { panelFaultOf, startPanelSimulator, type PanelSimulator } from './index';
 
 let ca: DemoCa;
 let sim: PanelSimulator;
@@ -24,6 +25,29 @@ async function signIn(
   const response = await call(target, '/api/v1/passport/auth/login', { json: { email, password } });
   expect(response.status).toBe(200);
   return (response.json() as { data: { auth_data: string } }).data.auth_data;
+}
+
+/** What a POST's answer showed within `ms`: its status, body bytes, whether it ended, whether the connection was cut. */
+function watchAnswer(url: string, json: unknown, ms: number) {
+  return new Promise<{ status: number | undefined; bytes: number; ended: boolean; cut: boolean }>((resolve) => {
+    const seen = { status: undefined as number | undefined, bytes: 0, ended: false, cut: false };
+    const request = httpsRequest(
+      url,
+      { method: 'POST', ca: sim.caPem, agent: false, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        seen.status = response.statusCode;
+        response.on('data', (chunk: Buffer) => (seen.bytes += chunk.length));
+        response.on('end', () => (seen.ended = true));
+        response.on('error', () => undefined);
+      },
+    );
+    request.on('error', () => (seen.cut = true));
+    request.end(JSON.stringify(json));
+    setTimeout(() => {
+      request.destroy();
+      resolve({ ...seen });
+    }, ms);
+  });
 }
 
 beforeAll(async () => {
@@ -325,6 +349,9 @@ describe('orders and payment', () => {
       expect(hop.status).toBe(302);
       const page = new URL(String(hop.headers.location));
       expect(page.searchParams.get('other')).toBe('1');
+      // Method 2 takes 1.00 + 1.5 %: the cashier charges 17.99 + 1.27.
+      const charge = await rawRequest(page.href, { ca: own.caPem });
+      expect(charge.text()).toContain('确认支付 ¥19.26');
       const paid = await rawRequest(`${own.origin}/pay/page`, { ca: own.caPem, form: { trade_no: tradeNo } });
       expect(paid.text()).toContain('支付成功');
       const after = (await call(own, `/api/v1/user/order/detail?trade_no=${tradeNo}`, { headers })).json() as {
@@ -499,6 +526,32 @@ describe('faults and counters per origin', () => {
     } finally {
       sim.setFault(1, null);
     }
+  });
+
+  it.each([
+    ['hangBeforeHeaders', { status: undefined, bytes: 0, ended: false, cut: false }],
+    ['headersThenHang', { status: 200, bytes: 0, ended: false, cut: false }],
+    [
+      'trickleBody',
+      { status: 200, bytes: expect.toSatisfy((n: number) => n >= 1 && n <= 4), ended: false, cut: false },
+    ],
+    ['dropAnswer', { status: undefined, bytes: 0, ended: false, cut: true }],
+  ] as const)('%s lets the request take effect and answers as told', async (fault, seen) => {
+    const email = `${fault.toLowerCase()}@kemora.test`;
+    sim.setFault(1, fault);
+    try {
+      expect(await watchAnswer(`${sim.origins[1]}/api/v1/passport/comm/sendEmailVerify`, { email }, 1_600)).toEqual(
+        seen,
+      );
+      expect(sim.lastEmailCode(email)).toMatch(/^\d{6}$/);
+    } finally {
+      sim.setFault(1, null);
+    }
+  });
+
+  it('reads a demo fault by its command-line name and refuses any other name with the list', () => {
+    expect(panelFaultOf('5xx-burst')).toBe('http503');
+    expect(() => panelFaultOf('toString')).toThrow(/hang-before-headers, hang-after-headers, trickle-body/);
   });
 
   it('counts what each origin received', async () => {

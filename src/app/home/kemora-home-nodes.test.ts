@@ -130,6 +130,49 @@ describe('home controller: node choice and latency', () => {
     expect(rig.connection.calls.filter((c) => c.startsWith('choose'))).toEqual([]);
   });
 
+  it.each([
+    ['phone', false],
+    ['desktop', true],
+  ])(
+    'on the %s a node the running core does not list is not picked and the choice is not saved',
+    async (_l, desktop) => {
+      const rig = await connected(homeRig({ desktop }));
+      rig.connection.publish([{ tag: '香港 01' }, { tag: '日本 02' }], 0);
+      await rig.clock.flush();
+      const before = rig.home.nodes.selectedKey;
+      await rig.home.nodes._pick(rig.home.profile.visibleNodes[2]!.key);
+      await rig.clock.flush();
+      expect(rig.home.nodes.selectedKey).toBe(before);
+      expect(rig.preferences.values.has(SELECTED_NODE_KEY)).toBe(false);
+      expect(rig.connection.calls.filter((c) => c.startsWith('choose'))).toEqual([]);
+    },
+  );
+
+  it('says once per run which node the core uses when the remembered one is not carried', async () => {
+    const rig = homeRig({ desktop: true });
+    const nodes = (await started(homeRig())).home.profile.visibleNodes;
+    rig.preferences.values.set(SELECTED_NODE_KEY, nodes[2]!.key);
+    await started(rig);
+    await rig.home.connect._toggleConnection();
+    const carried = [{ tag: '香港 01' }, { tag: '日本 02' }];
+    rig.connection.publish(carried, 1);
+    await rig.clock.flush();
+    expect(rig.notices).toEqual(['所选线路当前不可用，已改用 日本 02']);
+    expect(rig.noticeDurations).toEqual([4000]);
+    expect(rig.connection.calls.filter((c) => c.startsWith('choose'))).toEqual([]);
+    // Later lists of the same run (a latency test, a mode switch) say nothing more; the next run says it again.
+    rig.connection.publish(carried, 1);
+    await rig.home.connect._switchMode(true);
+    rig.connection.publish(carried, 1);
+    await rig.clock.flush();
+    expect(rig.notices).toHaveLength(1);
+    await rig.home.connect._toggleConnection();
+    await rig.home.connect._toggleConnection();
+    rig.connection.publish(carried, 0);
+    await rig.clock.flush();
+    expect(rig.notices).toEqual(['所选线路当前不可用，已改用 日本 02', '所选线路当前不可用，已改用 香港 01']);
+  });
+
   it('a failed node change and a refused test leave their notices', async () => {
     const rig = await connected(homeRig());
     rig.connection.chooseOutcome = async () => {

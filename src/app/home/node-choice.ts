@@ -4,7 +4,7 @@ import type { ConnectionMirror, MirrorListener } from './connection-mirror';
 import type { HomeContext } from './home-context';
 import type { ProfileHolder } from './profile-holder';
 import type { RoutingMode } from './routing-mode';
-import { RuntimeIndex } from './runtime-index';
+import { RuntimeIndex, laterTagRepeats } from './runtime-index';
 
 export const GLOBAL_MODE_KEY = 'kemora.android.global';
 export const SELECTED_NODE_KEY = 'manual_selected_node';
@@ -12,6 +12,7 @@ export const SELECTED_NODE_KEY = 'manual_selected_node';
 export const SELECTED_NODE_PORT_FREE_KEY = 'kemora.node.port_free_key';
 
 const PROBE_NOTICE_MS = 4000;
+const SUBSTITUTE_NOTICE_MS = 4000;
 
 /**
  * The node the user chose (remembered across runs), the node selected on screen, the choice last sent to the core,
@@ -27,6 +28,9 @@ export class NodeChoice implements MirrorListener {
   /** A requested latency test waits until it can run (desktop). */
   private _testPending = false;
   private _runtimeIndex: RuntimeIndex | undefined;
+  private _repeats: { readonly nodes: readonly ProfileNode[]; readonly later: ReadonlySet<ProfileNode> } | undefined;
+  /** The user was told, in this run of the core, that it uses another node than the selected one. */
+  private _substituteTold = false;
   private _preferences: Promise<void> = Promise.resolve();
 
   constructor(
@@ -73,16 +77,32 @@ export class NodeChoice implements MirrorListener {
     return this._selectedKey;
   }
 
-  /** Position of `node` in the core's node list, or undefined when it matches none or several. */
+  /**
+   * Position of `node` in the core's node list, or undefined when it matches none or several, or when an earlier
+   * profile node has its tag.
+   */
   _runtimeIndexOf(node: ProfileNode): number | undefined {
     const connection = this._context.connection;
     if (!connection) return undefined;
+    const nodes = this._profile.visibleNodes;
+    if (this._repeats?.nodes !== nodes) this._repeats = { nodes, later: laterTagRepeats(nodes) };
+    if (this._repeats.later.has(node)) return undefined;
     const entries = this._mirror.runtimeNodes;
     const current = this._runtimeIndex;
     if (!current || current.entries !== entries || current.nodeTags !== connection.nodeTags) {
       this._runtimeIndex = new RuntimeIndex(connection.nodeTags, entries);
     }
     return this._runtimeIndex!.indexOf(node);
+  }
+
+  /** While the core runs, only a node it lists may be picked. */
+  _pickable(node: ProfileNode): boolean {
+    return !this._mirror.running || this._runtimeIndexOf(node) !== undefined;
+  }
+
+  /** The running core has listed its nodes, and this one is not among them. */
+  _unavailable(node: ProfileNode): boolean {
+    return this._mirror.running && this._mirror.runtimeNodes.length > 0 && this._runtimeIndexOf(node) === undefined;
   }
 
   start(): void {
@@ -93,6 +113,7 @@ export class NodeChoice implements MirrorListener {
     if (!running) {
       this._testPending = false;
       this._appliedChoice = undefined;
+      this._substituteTold = false;
     }
     this._testWhenReady();
   }
@@ -155,7 +176,7 @@ export class NodeChoice implements MirrorListener {
 
   async _pick(key: string): Promise<void> {
     const node = this._profile.visibleNodes.find((candidate) => candidate.key === key);
-    if (!node) return;
+    if (!node || !this._pickable(node)) return;
     const portFree = portFreeKey(node);
     this._preferredKey = key;
     this._preferredPortFree = portFree;
@@ -182,7 +203,7 @@ export class NodeChoice implements MirrorListener {
     const node = this._profile.visibleNodes.find((candidate) => candidate.key === this._selectedKey);
     if (!node) return;
     const index = this._runtimeIndexOf(node);
-    if (index === undefined) return;
+    if (index === undefined) return this._tellSubstitute(connection);
     const tag = connection.nodeChoiceAt(index);
     if (tag === undefined || tag === this._appliedChoice || index === connection.selectedIndex) return;
     this._appliedChoice = tag;
@@ -193,6 +214,20 @@ export class NodeChoice implements MirrorListener {
         }
       })
       .catch(() => undefined);
+  }
+
+  /** The selected node is not one the core lists: once per run, name the node the core uses instead. */
+  private _tellSubstitute(connection: KemoraConnection): void {
+    const used = connection.selectedIndex;
+    if (this._substituteTold || this._mirror.runtimeNodes.length === 0 || used === undefined) return;
+    const name =
+      this._profile.visibleNodes.find((node) => this._runtimeIndexOf(node) === used)?.name ??
+      this._mirror.runtimeNodes[used]?.name;
+    if (name === undefined) return;
+    this._substituteTold = true;
+    const notices = this._context.services.notices;
+    notices.hideCurrent();
+    notices.show(`所选线路当前不可用，已改用 ${name}`, { durationMs: SUBSTITUTE_NOTICE_MS });
   }
 
   async _choose(connection: KemoraConnection, tag: string): Promise<void> {

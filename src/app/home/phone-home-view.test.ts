@@ -129,8 +129,8 @@ describe('phone home view', () => {
     expect(v.rows.map((r) => [r.latency.text, r.selected, r.enabled])).toEqual([
       ['08', true, true],
       ['超时', false, true],
-      // The third node has no runtime entry: it cannot be picked while connected.
-      ['延迟未测', false, false],
+      // The core does not list the third node: it cannot be picked while connected, and says so.
+      ['不可用', false, false],
     ]);
     expect(v.measure.enabled).toBe(true);
     expect(v.mode).toMatchObject({
@@ -149,17 +149,29 @@ describe('phone home view', () => {
     expect(view(rig).measure).toMatchObject({ enabled: true, busy: false });
   });
 
-  it('shows every node that maps to the node the core uses as selected, not only the first', async () => {
+  it('a node whose tag repeats an earlier one gets no runtime position: unavailable, never ticked with the first', async () => {
     const rig = homeRig();
-    // The third tag is read without its trailing blank: two profile nodes answer to the core's "香港 01".
+    // The third tag is read without its trailing blank: two profile nodes have the tag "香港 01", the core one.
     rig.profiles = [singBoxProfile(['香港 01', '日本 02', '香港 01 '])];
     await connected(rig);
-    rig.connection.publish([{ tag: '日本 02' }, { tag: '香港 01' }], 1);
+    rig.connection.publish([{ tag: '日本 02' }, { tag: '香港 01', latencyMs: 84 }], 1);
     await rig.clock.flush();
-    expect(view(rig).rows.map((r) => [r.name, r.selected])).toEqual([
-      ['香港 01', true],
-      ['日本 02', false],
-      ['香港 01', true],
+    expect(view(rig).rows.map((r) => [r.name, r.selected, r.latency.text, r.enabled])).toEqual([
+      ['香港 01', true, '08', true],
+      ['日本 02', false, '延迟未测', true],
+      ['香港 01', false, '不可用', false],
+    ]);
+  });
+
+  it('while starting, before the core lists its nodes, no row can be picked and none is called unavailable', async () => {
+    const rig = await connected(homeRig());
+    rig.connection.report('checking');
+    rig.connection.publish([]);
+    await rig.clock.flush();
+    expect(view(rig).rows.map((r) => [r.latency.text, r.enabled])).toEqual([
+      ['延迟未测', false],
+      ['延迟未测', false],
+      ['延迟未测', false],
     ]);
   });
 

@@ -9,6 +9,7 @@ import { renewalHint } from './renewal-hint';
 import type { LatencyView, NodeRowView, PhoneHomeView, PlanCardView } from './view';
 
 const UNTESTED: LatencyView = { text: '延迟未测', tone: 'none' };
+const UNAVAILABLE: LatencyView = { text: '不可用', tone: 'none' };
 const MODE_SEGMENTS: PhoneHomeView['mode']['segments'] = [
   { global: false, label: '智能分流' },
   { global: true, label: '全局模式' },
@@ -96,9 +97,10 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
       return {
         key: node.key,
         name: node.name,
-        latency: index === undefined ? UNTESTED : mobileLatency(entries[index]),
+        latency:
+          index !== undefined ? mobileLatency(entries[index]) : nodes._unavailable(node) ? UNAVAILABLE : UNTESTED,
         selected: byCore ? index !== undefined && index === selectedIndex : node.key === shown,
-        enabled: !locked && !(running && index === undefined),
+        enabled: !locked && nodes._pickable(node),
       };
     });
   } else if (running && entries.length > 0) {

@@ -7,6 +7,24 @@ function tagStem(tag: string): string {
   return cut < 0 ? tag : tag.slice(0, cut);
 }
 
+/** Marks a name that several positions answer to. */
+const AMBIGUOUS = -1;
+
+/**
+ * The profile nodes whose tag an earlier node of the list already has. A host carries only the first node of a tag,
+ * so a later one must not borrow its position: it would show the first one's state and route through it.
+ */
+export function laterTagRepeats(nodes: readonly ProfileNode[]): ReadonlySet<ProfileNode> {
+  const seen = new Set<string>();
+  const repeats = new Set<ProfileNode>();
+  for (const node of nodes) {
+    if (node.tag === '') continue;
+    if (seen.has(node.tag)) repeats.add(node);
+    else seen.add(node.tag);
+  }
+  return repeats;
+}
+
 /**
  * Matches profile nodes to positions of the core's node list. A node whose tag equals a runtime tag takes the first
  * such position; otherwise it takes the one position whose entry name, or the safe name of whose tag stem, equals the
@@ -14,8 +32,6 @@ function tagStem(tag: string): string {
  *
  * Built once per node list, so that matching every row of a long list stays linear.
  */
-/** Marks a name that several positions answer to. */
-const AMBIGUOUS = -1;
 
 export class RuntimeIndex {
   private readonly _byTag = new Map<string, number>();

@@ -158,6 +158,27 @@ describe('dashboard connection card and node grid', () => {
     expect(view(rig).connection!.detail).toBe('已启用三网智能分流 | 测速超时');
   });
 
+  it('while running, a tile the core does not list reads "不可用" and cannot be picked; idle it can', async () => {
+    const rig = await connected(desktop());
+    rig.connection.publish([{ tag: '香港 01', latencyMs: 80 }, { tag: '日本 02' }], 0);
+    await rig.clock.flush();
+    const tiles = () => view(rig).nodes!.tiles.map((tile) => [tile.latency.text, tile.enabled]);
+    expect(tiles()).toEqual([
+      ['80 ms', true],
+      ['延迟未测', true],
+      ['不可用', false],
+    ]);
+    rig.connection.report('checking');
+    await rig.clock.flush();
+    expect(tiles()[2]).toEqual(['不可用', false]);
+    await rig.home.connect._toggleConnection();
+    expect(tiles()).toEqual([
+      ['延迟未测', true],
+      ['延迟未测', true],
+      ['延迟未测', true],
+    ]);
+  });
+
   it.each([
     ['no node selected', undefined, '暂时没有可用节点'],
     ['a node selected', 0, '节点不可用，请重新连接'],

@@ -114,18 +114,23 @@ function nodeList(
     caption: '代理延迟',
     measure: { enabled: true },
     ...(entries.length === 0 ? { emptyLine: '暂无节点，刷新状态后再试。' } : {}),
-    tiles: entries.map((entry, index) => ({
-      key: nodes[index]!.key,
-      name: tileName(entry.name),
-      badge: _regionBadge(entry.name),
-      selected: index === selected,
-      enabled: !locked,
-      latency: entry.timedOut
-        ? { text: '超时', slow: true }
-        : entry.latencyMs === undefined
-          ? { text: '延迟未测', slow: false }
-          : { text: `${entry.latencyMs} ms`, slow: entry.latencyMs >= SLOW_FROM_MS },
-    })),
+    tiles: entries.map((entry, index) => {
+      const node = nodes[index]!;
+      return {
+        key: node.key,
+        name: tileName(entry.name),
+        badge: _regionBadge(entry.name),
+        selected: index === selected,
+        enabled: !locked && home.nodes._pickable(node),
+        latency: home.nodes._unavailable(node)
+          ? { text: '不可用', slow: true }
+          : entry.timedOut
+            ? { text: '超时', slow: true }
+            : entry.latencyMs === undefined
+              ? { text: '延迟未测', slow: false }
+              : { text: `${entry.latencyMs} ms`, slow: entry.latencyMs >= SLOW_FROM_MS },
+      };
+    }),
   };
 }
 

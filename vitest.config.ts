@@ -7,6 +7,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
  */
 const PROCESS_FILES = [
   'desktop-host/desktop-host.test.ts',
+  'desktop-host/engine/engine-pid-file.test.ts',
+  'desktop-host/host-ports.test.ts',
+  'desktop-host/system-proxy/system-proxy.test.ts',
   'desktop-host/translation/profile-translation.test.ts',
   'src/app/registry/connection-providers.test.ts',
   'src/connection/native-kemora-connection.test.ts',

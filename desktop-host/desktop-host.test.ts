@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ import {
 } from '../standins/engine-nodes';
 import { eventually } from '../test/connection-rig';
 import { startDesktopHost, type DesktopHost } from './index';
+import { recordEngine } from './engine/engine-pid-file';
+import { gnomeProxySettings } from './system-proxy/gnome-proxy-settings';
 import { memorySettingsBackend } from './system-proxy/memory-settings-backend';
 import { HOST_CHANNELS } from '../src/core';
 
@@ -56,7 +58,7 @@ describe('the desktop host driving the engine, seen through the application core
         trustedCaPem: [ca.certPem],
         urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204`,
       },
-      settingsBackend: desktop,
+      desktopProxy: gnomeProxySettings(desktop),
     });
     connection = new NativeKemoraConnection({
       clock: systemClock,
@@ -198,24 +200,18 @@ describe('the desktop host around the engine process', () => {
     }
   });
 
-  it('stops an engine a killed earlier run left behind, and only that', async () => {
+  it('stops at start the engine a killed earlier run recorded', async () => {
     const leftover = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
     leftover.stdin.end(JSON.stringify({ inbounds: [], outbounds: [{ protocol: 'freedom' }] }));
-    const unrelated = spawn('sleep', ['30']);
     try {
       const gone = new Promise((resolve) => leftover.once('exit', resolve));
       await mkdir(join(dir, 'host'), { recursive: true });
-      await writeFile(join(dir, 'host', 'engine.pid'), String(leftover.pid));
+      await recordEngine(join(dir, 'host', 'engine.pid'), leftover.pid!);
       await startDesktopHost({ dataDir: join(dir, 'host') }).then((host) => host.close());
       await gone;
       expect(leftover.signalCode).toBe('SIGKILL');
-
-      await writeFile(join(dir, 'host', 'engine.pid'), String(unrelated.pid));
-      await startDesktopHost({ dataDir: join(dir, 'host') }).then((host) => host.close());
-      expect(unrelated.exitCode === null && unrelated.signalCode === null).toBe(true);
     } finally {
       leftover.kill('SIGKILL');
-      unrelated.kill('SIGKILL');
     }
   });
 });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeUtf8 } from '../src/base';
-import { HOST_CHANNELS } from '../src/core';
+import { HOST_CHANNELS, hostRefusalText, isPortOpen } from '../src/core';
 import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
 import { CoreServer } from './core/core-server';
 import { DesktopCore } from './core/desktop-core';
@@ -9,7 +9,9 @@ import type { DesktopHostSettings } from './desktop-host-settings';
 import { checkEngine } from './engine/engine-check';
 import type { HostCertificate } from './host-certificate';
 import { HostChannelHub } from './host-channel-hub';
-import { PROXY_UNREADABLE, type SystemProxy } from './system-proxy/system-proxy';
+import { PROXY_OFF, type SystemProxy } from './system-proxy/system-proxy';
+import type { LocalPorts } from './translation/engine-config';
+import { isPortFree } from './core/local-ports';
 
 export type CoreRole = 'foreground' | 'background';
 
@@ -19,7 +21,9 @@ export interface DesktopHostParts {
   readonly coreHost: string;
   /** Where the host keeps its own small state (the running engine's process id). */
   readonly dataDir: string;
-  /** The desktop's proxy settings; absent on a desktop the host does not support. */
+  /** The core port the application dials first: an open one the host does not serve is someone else's. */
+  readonly foregroundPort: number;
+  /** The desktop's proxy settings; absent on a desktop the host does not manage. */
   readonly systemProxy?: SystemProxy;
   readonly log: Logger;
 }
@@ -33,13 +37,19 @@ export class DesktopHostImpl {
   private readonly _corePorts = new Map<CoreRole, number>();
   private _setup: { clientCertPem?: string } | undefined;
   private _engineCheck: Promise<string> | undefined;
-  private _engineRunning = false;
+  /** The local ports the engine listens on, while it runs. */
+  private _enginePorts: LocalPorts | undefined;
   /** System proxy changes run one after another. */
   private _proxyWork: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(private readonly _parts: DesktopHostParts) {
     this.nativeHost = this._hub.nativeHost((channel, method, args) => this._invoke(channel, method, args));
+  }
+
+  /** The local ports the engine listens on, while it runs. */
+  get localPorts(): LocalPorts | undefined {
+    return this._enginePorts;
   }
 
   /** The background core's engine process id, while one runs. */
@@ -65,9 +75,11 @@ export class DesktopHostImpl {
       case `${HOST_CHANNELS.method}#stop`:
         return this._onStop();
       case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
-        return encodeUtf8(this._parts.certificate.certPem);
+        return this._serverPublicKey();
       case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
         return this._diagnosticProxy();
+      case `${HOST_CHANNELS.windowsShell}#localPorts`:
+        return this._enginePorts ? { ...this._enginePorts } : null;
       // The desktop has no native chat view: the application opens the chat in the browser.
       case `${HOST_CHANNELS.support}#prepare`:
       case `${HOST_CHANNELS.support}#show`:
@@ -128,10 +140,25 @@ export class DesktopHostImpl {
     this._emitStatus({ status: 'Stopped' });
   }
 
+  /**
+   * The certificate of the host's own core server. Asked for while the host serves no foreground core, the open port
+   * belongs to another program or another user's copy, whose certificate this is not.
+   */
+  private async _serverPublicKey(): Promise<Uint8Array> {
+    const port = this._parts.foregroundPort;
+    if (!this._servers.has('foreground') && (await isPortOpen(port, { host: this._parts.coreHost }))) {
+      throw new HostChannelError('core_port_taken', hostRefusalText({ reason: 'core_port_taken', port }));
+    }
+    return encodeUtf8(this._parts.certificate.certPem);
+  }
+
   private async _startServer(role: CoreRole, port: number): Promise<void> {
     const previous = this._servers.get(role);
     this._servers.delete(role);
     await previous?.stop();
+    if (!(await isPortFree(port, this._parts.coreHost))) {
+      throw new HostChannelError('core_port_taken', hostRefusalText({ reason: 'core_port_taken', port }));
+    }
     const { settings, log, certificate, coreHost, dataDir } = this._parts;
     this._corePorts.set(role, port);
     const core = new DesktopCore({
@@ -159,25 +186,32 @@ export class DesktopHostImpl {
     this._servers.set(role, server);
   }
 
-  /** While the engine runs, the desktop's proxy points at it. */
-  private _onEngineRunning(running: boolean): void {
-    // A node switch restarts the engine: the proxy settings stay as they are.
-    if (running === this._engineRunning) return;
-    this._engineRunning = running;
+  /** While the engine runs, the desktop's proxy points at its ports. */
+  private _onEngineRunning(ports: LocalPorts | undefined): void {
+    // A node switch restarts the engine: on the same ports the proxy settings stay as they are.
+    const previous = this._enginePorts;
+    if (ports?.socks === previous?.socks && ports?.http === previous?.http) return;
+    this._enginePorts = ports;
     const proxy = this._parts.systemProxy;
     if (!proxy) return;
-    const { socksPort, httpPort } = this._parts.settings;
     this._proxyWork = this._proxyWork
-      .then(() => (running ? proxy.point({ socks: socksPort, http: httpPort }) : proxy.restore()))
-      .catch((error: unknown) => this._parts.log.warning('system proxy not changed', error));
+      .then(() => (ports ? proxy.point(ports) : proxy.restore()))
+      .catch((error: unknown) => this._parts.log.warning('desktop proxy not changed', error));
   }
 
+  /**
+   * Where the host manages the desktop's proxy, what the desktop's settings say (the user may have turned it off or
+   * pointed it elsewhere); elsewhere programs are set by hand, so the HTTP port while connected and 0 otherwise.
+   */
   private async _diagnosticProxy(): Promise<number> {
     const proxy = this._parts.systemProxy;
-    if (!proxy) return PROXY_UNREADABLE;
+    if (!proxy) return this._enginePorts?.http ?? PROXY_OFF;
     await this._proxyWork;
     const { socksPort, httpPort } = this._parts.settings;
-    return proxy.diagnosticCode({ socks: socksPort, http: httpPort }, this._engineRunning);
+    return proxy.diagnosticCode(
+      this._enginePorts ?? { socks: socksPort, http: httpPort },
+      this._enginePorts !== undefined,
+    );
   }
 
   private _emitStatus(event: Record<string, string>): void {

@@ -9,7 +9,8 @@ import { DEFAULT_DESKTOP_HOST_SETTINGS, type DesktopHostSettings } from './deskt
 import { checkEngine } from './engine/engine-check';
 import { stopLeftoverEngine } from './engine/engine-pid-file';
 import { loadOrMakeHostCertificate } from './host-certificate';
-import type { SettingsBackend } from './system-proxy/settings-backend';
+import { isOwnLocalPort } from './core/local-ports';
+import type { ProxySettingsStore } from './system-proxy/proxy-settings-store';
 import { SystemProxy } from './system-proxy/system-proxy';
 import { domesticCidrs } from './translation/domestic-ranges';
 
@@ -23,7 +24,11 @@ export {
   type LatencyLimits,
   type LatencyTarget,
 } from './latency/latency-scheduler';
-export { desktopSettingsBackend, gsettingsBackend, type SettingsBackend } from './system-proxy/settings-backend';
+export { gsettingsBackend, type SettingsBackend } from './system-proxy/settings-backend';
+export { desktopProxySettings } from './system-proxy/desktop-proxy-choice';
+export { gnomeProxySettings } from './system-proxy/gnome-proxy-settings';
+export { kdeProxySettings } from './system-proxy/kde-proxy-settings';
+export type { ProxySettingsStore, ProxyValues } from './system-proxy/proxy-settings-store';
 export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
@@ -44,8 +49,8 @@ export interface DesktopHostOptions {
   readonly foregroundPort?: number;
   readonly backgroundPort?: number;
   readonly settings?: Partial<DesktopHostSettings>;
-  /** The desktop's proxy settings; without one the host leaves the desktop's settings alone. */
-  readonly settingsBackend?: SettingsBackend;
+  /** The desktop's proxy settings (see `desktopProxySettings`); without them the host leaves the desktop's proxy alone. */
+  readonly desktopProxy?: ProxySettingsStore;
 }
 
 export interface DesktopHost {
@@ -56,6 +61,8 @@ export interface DesktopHost {
   readonly settings: DesktopHostSettings;
   /** The running engine's process id, if one runs. */
   readonly enginePid: number | undefined;
+  /** The local ports the running engine listens on, if one runs. */
+  readonly localPorts: { readonly socks: number; readonly http: number } | undefined;
   /** Stops both cores and the engine. */
   close(): Promise<void>;
 }
@@ -68,17 +75,26 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const settings = { ...DEFAULT_DESKTOP_HOST_SETTINGS, ...options.settings };
   const log = infraLogger('DesktopHost');
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  if (await stopLeftoverEngine(join(options.dataDir, 'engine.pid'), settings.engineBinary)) {
-    log.warning('stopped an engine an earlier run left behind');
-  }
-  const systemProxy = options.settingsBackend
-    ? new SystemProxy(options.settingsBackend, options.dataDir, log)
+  const leftover = await stopLeftoverEngine(join(options.dataDir, 'engine.pid'));
+  if (leftover === 'stopped') log.warning('stopped an engine an earlier run left behind');
+  if (leftover === 'not_ours') log.info('the recorded engine process is no longer ours; left alone');
+  const base = { socks: settings.socksPort, http: settings.httpPort };
+  const systemProxy = options.desktopProxy
+    ? new SystemProxy({
+        store: options.desktopProxy,
+        dataDir: options.dataDir,
+        log,
+        isOwnPort: (port) => isOwnLocalPort(base, port),
+      })
     : undefined;
-  await systemProxy?.repair().catch((error: unknown) => log.warning('system proxy repair failed', error));
+  // Only now that no engine of an earlier run is left can its ports be judged.
+  await systemProxy?.repair().catch((error: unknown) => log.warning('desktop proxy repair failed', error));
   // Read in the background: smart split needs the ranges at the first start.
   domesticCidrs().catch((error: unknown) => log.warning('domestic ranges not readable', error));
+  const foregroundPort = options.foregroundPort ?? DEFAULT_CORE_PORTS.foreground;
   const host = new DesktopHostImpl({
     settings,
+    foregroundPort,
     certificate: await loadOrMakeHostCertificate(options.dataDir),
     coreHost: DEFAULT_CORE_PORTS.host,
     dataDir: options.dataDir,
@@ -87,12 +103,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   return {
     nativeHost: host.nativeHost,
-    foregroundPort: options.foregroundPort ?? DEFAULT_CORE_PORTS.foreground,
+    foregroundPort,
     backgroundPort: options.backgroundPort ?? DEFAULT_CORE_PORTS.background,
     coreHost: DEFAULT_CORE_PORTS.host,
     settings,
     get enginePid() {
       return host.enginePid;
+    },
+    get localPorts() {
+      return host.localPorts;
     },
     close: () => host.close(),
   };

@@ -4,6 +4,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
 import { FormatError } from '../../src/base';
 import {
+  hostRefusalText,
   Core,
   CoreStates,
   Hello,
@@ -18,6 +19,7 @@ import {
 } from '../../src/core';
 import type { Logger } from '../../src/platform';
 import type { DesktopHostSettings } from '../desktop-host-settings';
+import { EngineError } from '../engine/engine-error';
 import { EngineProcess } from '../engine/engine-process';
 import { measureLatencies } from '../latency/latency-scheduler';
 import { urlTestDelay } from '../latency/url-test-probe';
@@ -45,6 +47,7 @@ import {
   type StreamWriter,
 } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
+import { firstFreePair, localPortPairs } from './local-ports';
 
 const SELECT = 'select';
 const PUBLISH_COALESCE_MS = 25;
@@ -65,6 +68,12 @@ interface Running {
   readonly test: LatencyTestPort;
 }
 
+/** The engine as it runs: its process and the local ports it listens on. */
+interface RunningEngine {
+  readonly process: EngineProcess;
+  readonly ports: LocalPorts;
+}
+
 export interface DesktopCoreOptions {
   readonly settings: DesktopHostSettings;
   readonly log: Logger;
@@ -72,8 +81,8 @@ export interface DesktopCoreOptions {
   readonly enginePidFile: string;
   /** The ports the host's core services listen on: a node pointing at one of them is left out. */
   readonly corePorts: () => readonly number[];
-  /** The engine runs (true) or stopped (false): the host points the system proxy at it meanwhile. */
-  readonly onEngineRunning: (running: boolean) => void;
+  /** The engine runs on these local ports, or stopped (undefined): the host points the desktop's proxy at them meanwhile. */
+  readonly onEngineRunning: (ports: LocalPorts | undefined) => void;
   /** The engine ended by itself (a crash, a kill): the host reports the core as lost. */
   readonly onEngineLost: (detail: string) => void;
 }
@@ -86,7 +95,7 @@ export class DesktopCore {
   private _state: CoreStates = CoreStates.STOPPED;
   private _settings: CoreSettingsDocument = DEFAULT_SETTINGS_DOCUMENT;
   private _running: Running | undefined;
-  private _engine: EngineProcess | undefined;
+  private _engine: RunningEngine | undefined;
   /** Engine work runs one step at a time, in order. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _generation = 0;
@@ -102,7 +111,12 @@ export class DesktopCore {
 
   /** The engine's process id while it runs (for tests of a lost engine). */
   get enginePid(): number | undefined {
-    return this._engine?.pid;
+    return this._engine?.process.pid;
+  }
+
+  /** The local ports the engine listens on, while it runs. */
+  get localPorts(): LocalPorts | undefined {
+    return this._engine?.ports;
   }
 
   addTo(server: grpc.Server): void {
@@ -149,7 +163,7 @@ export class DesktopCore {
       if (this._state === CoreStates.STOPPED) return;
       this._setState(CoreStates.STOPPING);
       await this._stopEngine();
-      this._options.onEngineRunning(false);
+      this._options.onEngineRunning(undefined);
       this._running = undefined;
       this._delays.clear();
       this._publishGroups();
@@ -163,12 +177,9 @@ export class DesktopCore {
     } catch {
       return coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, 'settings are not a JSON object');
     }
-    const { socks, http } = this._localPorts();
     if (this._settings.wantsTun && !this._tunNoted) {
       this._tunNoted = true;
-      this._options.log.info(
-        `the engine has no TUN device: traffic goes through SOCKS5 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
-      );
+      this._options.log.info('the engine has no TUN device: traffic goes through the local SOCKS5 and HTTP ports');
     }
     return coreInfo(this._state, MessageType.EMPTY);
   }
@@ -236,7 +247,7 @@ export class DesktopCore {
     this._options.log.info(`profile: ${carried.length} nodes carried${left ? `, left out: ${left}` : ''}`);
     const selected = carried.find((node) => node.tag === keepTag) ?? carried[0];
     if (!selected) {
-      this._options.onEngineRunning(false);
+      this._options.onEngineRunning(undefined);
       this._running = undefined;
       this._publishGroups();
       if (this._state === CoreStates.STARTING) {
@@ -256,7 +267,7 @@ export class DesktopCore {
     } catch (error) {
       if (generation !== this._generation) return;
       this._options.log.severe('engine start failed', error);
-      this._options.onEngineRunning(false);
+      this._options.onEngineRunning(undefined);
       this._running = undefined;
       this._publishGroups();
       this._setState(CoreStates.STOPPED, error instanceof Error ? error.message : 'engine start failed');
@@ -278,7 +289,14 @@ export class DesktopCore {
 
   private async _startEngine(generation: number, running: Running): Promise<void> {
     const { settings, log } = this._options;
-    const ports = this._localPorts();
+    const base = this._basePorts();
+    const ports = await firstFreePair(base);
+    if (!ports) {
+      throw new EngineError('local_ports_taken', hostRefusalText({ reason: 'local_ports_taken', port: base.socks }));
+    }
+    if (ports.socks !== base.socks) {
+      log.warning(`local ports ${base.socks}/${base.http} are taken: using ${ports.socks}/${ports.http}`);
+    }
     const config = engineConfig({
       carried: running.carried,
       selected: running.selected.engineTag,
@@ -292,7 +310,7 @@ export class DesktopCore {
       trustedCaPem: settings.trustedCaPem,
     });
     this._running = running;
-    this._engine = await EngineProcess.start({
+    const engineProcess = await EngineProcess.start({
       binary: settings.engineBinary,
       config,
       readyPort: ports.socks,
@@ -306,23 +324,27 @@ export class DesktopCore {
         this._running = undefined;
         this._publishGroups();
         this._setState(CoreStates.STOPPED, 'the engine stopped');
-        this._options.onEngineRunning(false);
+        this._options.onEngineRunning(undefined);
         this._options.onEngineLost(detail);
       },
     });
-    this._options.onEngineRunning(true);
+    this._engine = { process: engineProcess, ports };
+    this._options.onEngineRunning(ports);
     log.info(`engine running (${running.mode}): SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`);
   }
 
-  /** The local proxy ports the engine listens on. */
-  private _localPorts(): LocalPorts {
+  /** The configured local ports: the engine takes them, or the first free pair after them. */
+  private _basePorts(): LocalPorts {
     return { socks: this._options.settings.socksPort, http: this._options.settings.httpPort };
   }
 
-  /** Every port the host listens on besides the latency test port: a node pointing at one of them loops. */
+  /**
+   * Every port the host may listen on besides the latency test port (each local pair it may move to, the core ports):
+   * a node pointing at one of them loops.
+   */
   private _hostPorts(): ReadonlySet<number> {
-    const { socks, http } = this._localPorts();
-    return new Set([socks, http, ...this._options.corePorts()]);
+    const local = localPortPairs(this._basePorts()).flatMap((pair) => [pair.socks, pair.http]);
+    return new Set([...local, ...this._options.corePorts()]);
   }
 
   /** A free port for the latency tests, apart from the host's ports and from every node on this machine. */
@@ -347,7 +369,7 @@ export class DesktopCore {
         return { code: ResponseCode.OK, message: '' };
       } catch (error) {
         this._options.log.severe('engine restart failed', error);
-        this._options.onEngineRunning(false);
+        this._options.onEngineRunning(undefined);
         this._running = undefined;
         this._publishGroups();
         this._setState(CoreStates.STOPPED, 'the engine did not restart');
@@ -404,7 +426,7 @@ export class DesktopCore {
   private async _stopEngine(): Promise<void> {
     const engine = this._engine;
     this._engine = undefined;
-    await engine?.stop();
+    await engine?.process.stop();
   }
 
   private _serial<T>(step: () => Promise<T>): Promise<T> {

@@ -1,44 +1,46 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { writeStateFile } from '../state-file';
+import { asProcessIdentity, readProcessIdentity, sameProcess, waitUntilGone } from '../process/process-identity';
 
-/** Notes the running engine's process id, so that one left behind by a killed application can be stopped. */
-export function recordEngine(file: string, pid: number): void {
-  writeFileSync(file, String(pid), { mode: 0o600 });
+/** How long a stopped leftover may take to go: its ports are judged only once it is gone. */
+const GONE_LIMIT_MS = 5_000;
+
+/** Notes what identifies the running engine, so that one left behind by a killed application can be stopped. */
+export async function recordEngine(file: string, pid: number): Promise<void> {
+  const identity = await readProcessIdentity(pid);
+  if (identity) await writeStateFile(file, JSON.stringify(identity));
 }
 
-export function forgetEngine(file: string, pid: number): void {
-  try {
-    if (readFileSync(file, 'utf8').trim() === String(pid)) rmSync(file, { force: true });
-  } catch {
-    // nothing recorded
-  }
+export async function forgetEngine(file: string, pid: number): Promise<void> {
+  if ((await readRecord(file))?.pid === pid) await rm(file, { force: true });
 }
+
+export type LeftoverOutcome = 'none' | 'stopped' | 'not_ours';
 
 /**
- * Stops the engine an earlier run recorded, when that process is still this host's engine (its command line is the
- * engine reading its configuration from standard input), and forgets it. True when one was stopped.
+ * Stops the engine an earlier run recorded, only when the live process is that very one (same process id, start
+ * time, user and executable) and runs as this user, and waits until it is gone. The record is forgotten either way.
  */
-export async function stopLeftoverEngine(file: string, binary: string): Promise<boolean> {
-  let pid: number;
+export async function stopLeftoverEngine(file: string): Promise<LeftoverOutcome> {
+  const recorded = await readRecord(file);
+  await rm(file, { force: true });
+  if (!recorded) return 'none';
+  const live = await readProcessIdentity(recorded.pid);
+  if (!live) return 'none';
+  if (recorded.uid !== process.getuid?.() || !sameProcess(live, recorded)) return 'not_ours';
   try {
-    pid = Number((await readFile(file, 'utf8')).trim());
+    process.kill(live.pid, 'SIGKILL');
   } catch {
-    return false;
+    return 'none';
   }
-  rmSync(file, { force: true });
-  if (!Number.isInteger(pid) || pid <= 1) return false;
-  let args: string[];
+  await waitUntilGone(live, GONE_LIMIT_MS);
+  return 'stopped';
+}
+
+async function readRecord(file: string) {
   try {
-    args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    return asProcessIdentity(JSON.parse(await readFile(file, 'utf8')));
   } catch {
-    return false;
-  }
-  if (basename(args[0] ?? '') !== basename(binary) || args[1] !== '-config' || args[2] !== 'stdin:') return false;
-  try {
-    process.kill(pid, 'SIGKILL');
-    return true;
-  } catch {
-    return false;
+    return undefined;
   }
 }

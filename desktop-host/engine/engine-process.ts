@@ -49,8 +49,14 @@ export class EngineProcess {
     const pid = child.pid;
     const pidFile = options.pidFile;
     if (pid !== undefined && pidFile) {
-      recordEngine(pidFile, pid);
-      void engine._exited.then(() => forgetEngine(pidFile, pid));
+      // Recorded before anything else can go wrong, forgotten once the process is gone.
+      const recorded = recordEngine(pidFile, pid).catch((error: unknown) =>
+        options.log.warning('engine pid file not written', error),
+      );
+      void engine._exited
+        .then(() => recorded)
+        .then(() => forgetEngine(pidFile, pid))
+        .catch(() => {});
     }
     const lastLines: string[] = [];
     let started = false;

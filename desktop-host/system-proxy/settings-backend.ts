@@ -6,30 +6,25 @@ export interface SettingsBackend {
   set(schema: string, key: string, value: string): Promise<void>;
 }
 
-const GSETTINGS_LIMIT_MS = 3_000;
-
-/** The GNOME desktop's settings through the `gsettings` tool. */
-export const gsettingsBackend: SettingsBackend = {
-  get: (schema, key) => run(['get', schema, key]),
-  set: async (schema, key, value) => {
-    await run(['set', schema, key, value]);
-  },
-};
+const TOOL_LIMIT_MS = 3_000;
 
 /**
- * The desktop's proxy settings when this is a desktop the host supports (GNOME's proxy schema readable through
- * `gsettings`), else undefined: the host then leaves the desktop's settings alone.
+ * The GNOME desktop's settings through the `gsettings` tool; `env` replaces the tool's environment (tests: the keyfile
+ * backend under a temporary XDG_CONFIG_HOME).
  */
-export async function desktopSettingsBackend(): Promise<SettingsBackend | undefined> {
-  return run(['get', 'org.gnome.system.proxy', 'mode']).then(
-    () => gsettingsBackend,
-    () => undefined,
-  );
+export function gsettingsBackend(env: NodeJS.ProcessEnv = process.env): SettingsBackend {
+  return {
+    get: (schema, key) => runTool('gsettings', ['get', schema, key], env),
+    set: async (schema, key, value) => {
+      await runTool('gsettings', ['set', schema, key, value], env);
+    },
+  };
 }
 
-function run(args: readonly string[]): Promise<string> {
+/** Runs a desktop settings tool; its trimmed output, or the failure. */
+export function runTool(tool: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('gsettings', args, { timeout: GSETTINGS_LIMIT_MS }, (error, stdout) =>
+    execFile(tool, args, { timeout: TOOL_LIMIT_MS, env }, (error, stdout) =>
       error ? reject(error) : resolve(String(stdout).trim()),
     );
   });

@@ -1,21 +1,11 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPortOpen } from '../../src/core';
 import type { Logger } from '../../src/platform';
 import type { LocalPorts } from '../translation/engine-config';
-import { fromGvariantString, gvariantString, type SettingsBackend } from './settings-backend';
+import type { ProxySettingsStore, ProxyValues } from './proxy-settings-store';
+import { SavedProxyFile, type SavedProxy } from './saved-proxy-file';
 
-const PROXY = 'org.gnome.system.proxy';
-/** Every key the host changes, as [schema, key]; their earlier values are kept until they are put back. */
-const KEYS: ReadonlyArray<readonly [string, string]> = [
-  [PROXY, 'mode'],
-  ...['http', 'https', 'socks'].flatMap((kind) => [
-    [`${PROXY}.${kind}`, 'host'] as const,
-    [`${PROXY}.${kind}`, 'port'] as const,
-  ]),
-];
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-const SAVED_FILE = 'system-proxy-saved.json';
 
 /** The codes "diagnosticProxy" answers besides a port. */
 export const PROXY_OFF = 0;
@@ -23,95 +13,115 @@ export const PROXY_FOREIGN = -1;
 export const PORT_TAKEN = -3;
 export const PROXY_UNREADABLE = -4;
 
-interface Saved {
-  readonly ports: LocalPorts;
-  readonly values: ReadonlyArray<readonly [string, string, string]>;
+export interface SystemProxyOptions {
+  readonly store: ProxySettingsStore;
+  /** Where the saved file lives. */
+  readonly dataDir: string;
+  readonly log: Logger;
+  /** Whether a local port is one of the host's own (any pair it may move to): values pointing there are never the user's. */
+  readonly isOwnPort: (port: number) => boolean;
 }
 
 /**
- * Points the desktop's proxy at the local ports while connected and puts the earlier settings back afterwards. The
- * earlier values wait in a small file (no secrets in it) so that a crash is repaired at the next start.
+ * Points the desktop's proxy at the local ports while connected and puts the user's settings back afterwards. The
+ * user's values wait in a small file (no secrets in it), saved before anything is changed, so a crash at any step is
+ * repaired at the next start: each key then holds either the user's value or the host's, and anything else means the
+ * user changed it meanwhile, which is left as it is.
  */
 export class SystemProxy {
-  constructor(
-    private readonly _backend: SettingsBackend,
-    private readonly _dataDir: string,
-    private readonly _log: Logger,
-  ) {}
+  private readonly _file: SavedProxyFile;
 
-  private get _savedPath(): string {
-    return join(this._dataDir, SAVED_FILE);
+  constructor(private readonly _options: SystemProxyOptions) {
+    const name =
+      _options.store.desktop === 'gnome'
+        ? 'system-proxy-saved.json'
+        : `system-proxy-saved-${_options.store.desktop}.json`;
+    this._file = new SavedProxyFile(join(_options.dataDir, name));
+  }
+
+  get savedPath(): string {
+    return this._file.path;
   }
 
   async point(ports: LocalPorts): Promise<void> {
-    if (!(await this._readSaved())) {
-      const values = await Promise.all(
-        KEYS.map(async ([schema, key]) => [schema, key, await this._backend.get(schema, key)] as const),
-      );
-      await writeFile(this._savedPath, JSON.stringify({ ports, values } satisfies Saved), { mode: 0o600 });
-    }
-    for (const kind of ['http', 'https'] as const) await this._setServer(kind, ports.http);
-    await this._setServer('socks', ports.socks);
-    await this._backend.set(PROXY, 'mode', gvariantString('manual'));
-  }
-
-  /** Puts the earlier settings back, unless the user changed them meanwhile. */
-  async restore(): Promise<void> {
-    const saved = await this._readSaved();
-    if (!saved) return;
-    if (await this._pointsAt(saved.ports.http)) {
-      // Only the keys this host changes, whatever the file says.
-      for (const [schema, key, value] of saved.values) {
-        if (KEYS.some(([s, k]) => s === schema && k === key)) await this._backend.set(schema, key, value);
+    const { store, log } = this._options;
+    const ours = store.pointing(ports);
+    const read = await this._file.read();
+    let user: ProxyValues;
+    if (read.kind === 'saved') {
+      // An earlier point whose restore did not happen (or other ports after a restart): the user's values stay.
+      user = read.saved.user;
+    } else {
+      if (read.kind === 'unreadable') await this._keepAside();
+      const current = await store.read();
+      if (this._pointsAtOwnPort(current)) {
+        log.warning('the desktop proxy already points at this host and the user’s settings are lost: off is put back');
+        user = store.off(current);
+      } else {
+        user = current;
       }
     }
-    await rm(this._savedPath, { force: true });
+    await this._file.write({ ports, user, ours } satisfies SavedProxy);
+    await store.write(ours);
   }
 
-  /** At start: settings an earlier run left pointing at its ports, now dead, are put back. */
-  async repair(): Promise<void> {
-    const saved = await this._readSaved();
-    if (!saved) return;
-    if (await isPortOpen(saved.ports.http)) {
-      this._log.warning('the system proxy points at a local port that is in use; left as it is');
+  /** Puts the user's settings back, unless the user changed them meanwhile. */
+  async restore(): Promise<void> {
+    const { store, log } = this._options;
+    const read = await this._file.read();
+    if (read.kind === 'none') return;
+    const current = await store.read();
+    if (read.kind === 'unreadable') {
+      await this._keepAside();
+      if (this._pointsAtOwnPort(current)) await store.write(store.off(current));
       return;
     }
-    this._log.info('putting back the system proxy settings an earlier run left pointing at its ports');
+    const { user, ours } = read.saved;
+    if (store.keys.every((key) => current[key] === user[key] || current[key] === ours[key])) {
+      await store.write(user);
+    } else {
+      log.info('the desktop proxy settings were changed while connected; left as they are');
+    }
+    await this._file.remove();
+  }
+
+  /** At start, once no engine of an earlier run is left: settings that point at its dead ports are put back. */
+  async repair(): Promise<void> {
+    const read = await this._file.read();
+    if (read.kind === 'none') return;
+    const port = read.kind === 'saved' ? read.saved.ports.http : this._ownPortIn(await this._options.store.read());
+    if (port !== undefined && (await isPortOpen(port))) {
+      this._options.log.warning('the desktop proxy points at a local port that is in use; left as it is');
+      return;
+    }
+    this._options.log.info('putting back the desktop proxy settings an earlier run left pointing at its ports');
     await this.restore();
   }
 
-  /** The port the system proxy points at when it is `ours`, or a code: off, foreign, taken, unreadable. */
+  /** The port the desktop's proxy points at when it is `ours`, or a code: off, foreign, taken, unreadable. */
   async diagnosticCode(ours: LocalPorts, engineRunning: boolean): Promise<number> {
     try {
-      if (fromGvariantString(await this._backend.get(PROXY, 'mode')) !== 'manual') return PROXY_OFF;
-      const host = fromGvariantString(await this._backend.get(`${PROXY}.http`, 'host'));
-      const port = Number(await this._backend.get(`${PROXY}.http`, 'port'));
-      if (!host || !LOOPBACK.has(host) || port !== ours.http) return PROXY_FOREIGN;
-      if (!engineRunning && (await isPortOpen(port))) return PORT_TAKEN;
-      return port;
+      const proxy = this._options.store.httpProxy(await this._options.store.read());
+      if (!proxy) return PROXY_OFF;
+      if (!LOOPBACK.has(proxy.host) || proxy.port !== ours.http) return PROXY_FOREIGN;
+      if (!engineRunning && (await isPortOpen(proxy.port))) return PORT_TAKEN;
+      return proxy.port;
     } catch {
       return PROXY_UNREADABLE;
     }
   }
 
-  private async _pointsAt(port: number): Promise<boolean> {
-    const mode = fromGvariantString(await this._backend.get(PROXY, 'mode'));
-    const host = fromGvariantString(await this._backend.get(`${PROXY}.http`, 'host'));
-    return (
-      mode === 'manual' && host === '127.0.0.1' && Number(await this._backend.get(`${PROXY}.http`, 'port')) === port
-    );
+  private _ownPortIn(values: ProxyValues): number | undefined {
+    const proxy = this._options.store.httpProxy(values);
+    return proxy && LOOPBACK.has(proxy.host) && this._options.isOwnPort(proxy.port) ? proxy.port : undefined;
   }
 
-  private async _setServer(kind: 'http' | 'https' | 'socks', port: number): Promise<void> {
-    await this._backend.set(`${PROXY}.${kind}`, 'host', gvariantString('127.0.0.1'));
-    await this._backend.set(`${PROXY}.${kind}`, 'port', String(port));
+  private _pointsAtOwnPort(values: ProxyValues): boolean {
+    return this._ownPortIn(values) !== undefined;
   }
 
-  private async _readSaved(): Promise<Saved | undefined> {
-    try {
-      return JSON.parse(await readFile(this._savedPath, 'utf8')) as Saved;
-    } catch {
-      return undefined;
-    }
+  private async _keepAside(): Promise<void> {
+    const aside = await this._file.keepAside();
+    this._options.log.warning(`the saved desktop proxy settings could not be read; kept at ${aside}`);
   }
 }

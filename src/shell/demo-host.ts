@@ -1,7 +1,8 @@
+import { infraLogger } from '../platform';
 import {
   DEFAULT_DESKTOP_HOST_SETTINGS,
+  desktopProxySettings,
   engineInstalled,
-  gsettingsBackend,
   startDesktopHost,
   type DesktopHost,
 } from '../../desktop-host';
@@ -16,13 +17,11 @@ export interface DemoHostChoice {
   readonly engineNodes: boolean;
 }
 
-export interface DemoHostEnvironment {
-  /** Whether the desktop is GNOME: only then does the host point the desktop's proxy at its ports. */
-  readonly gnome: boolean;
-}
-
-/** The one place the demo chooses its native host: the desktop host when the engine is installed. */
-export async function chooseDemoHost(environment: DemoHostEnvironment): Promise<DemoHostChoice> {
+/**
+ * The one place the demo chooses its native host: the desktop host when the engine is installed, managing the
+ * desktop's proxy on GNOME and KDE Plasma.
+ */
+export async function chooseDemoHost(): Promise<DemoHostChoice> {
   if (!(await engineInstalled())) {
     return {
       label: 'the stand-in native host (install v2ray for real traffic; these cores carry none)',
@@ -30,16 +29,17 @@ export async function chooseDemoHost(environment: DemoHostEnvironment): Promise<
       engineNodes: false,
     };
   }
+  const desktopProxy = await desktopProxySettings(infraLogger('DesktopHost'));
   const start = (options: DemoHostOptions): Promise<DesktopHost> =>
     startDesktopHost({
       ...options,
       settings: { trustedCaPem: options.trustedCaPem, urlTestUrl: options.urlTestUrl },
-      ...(environment.gnome ? { settingsBackend: gsettingsBackend } : {}),
+      ...(desktopProxy ? { desktopProxy } : {}),
     });
   const { socksPort, httpPort } = DEFAULT_DESKTOP_HOST_SETTINGS;
-  const proxy = environment.gnome ? ', the desktop proxy pointed at them while connected' : '';
+  const proxy = desktopProxy ? `, the ${desktopProxy.desktop} proxy pointed at them while connected` : '';
   return {
-    label: `the desktop host with the v2ray engine (SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}${proxy})`,
+    label: `the desktop host with the v2ray engine (SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort} or the next free pair${proxy})`,
     start,
     engineNodes: true,
   };

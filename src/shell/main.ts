@@ -18,8 +18,7 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
-// The desktop's proxy settings are changed only on a GNOME session.
-const host = await chooseDemoHost({ gnome: /gnome/i.test(process.env['XDG_CURRENT_DESKTOP'] ?? '') });
+const host = await chooseDemoHost();
 const kemora = await startOrExit(
   'npm start',
   'Another copy is probably running: stop it with Ctrl+C, or choose another port with npm start -- --panel-port <port>.',

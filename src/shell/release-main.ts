@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brand, releaseBuildConfig } from '../config';
 import { consoleLogSink } from '../platform/node';
-import { desktopSettingsBackend, engineInstalled, startDesktopHost } from '../../desktop-host';
+import { infraLogger } from '../platform';
+import { desktopProxySettings, engineInstalled, startDesktopHost } from '../../desktop-host';
 import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
@@ -19,8 +20,8 @@ const host = await startDesktopHost({
   dataDir: path.join(dataDir, 'host'),
   foregroundPort: releaseBuildConfig.foregroundCorePort,
   backgroundPort: releaseBuildConfig.backgroundCorePort,
-  // On a GNOME desktop the host points the desktop's proxy at its local ports while connected.
-  settingsBackend: await desktopSettingsBackend(),
+  // On GNOME and KDE Plasma the host points the desktop's proxy at its local ports while connected.
+  desktopProxy: await desktopProxySettings(infraLogger('DesktopHost')),
 });
 const served = await serveKemora({
   config: releaseBuildConfig,

@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUtf8, systemClock } from '../src/base';
+import { NativeKemoraConnection } from '../src/connection';
+import { CoreInterfaceMobile, HOST_CHANNELS, readHostRefusal, startAndConfirm } from '../src/core';
+import { createDemoCa, freePort, type DemoCa } from '../standins';
+import {
+  TARGET_HOST,
+  fetchThroughHttpProxy,
+  fetchThroughSocks,
+  startEngineNodes,
+  type EngineNodeSet,
+} from '../standins/engine-nodes';
+import { startDesktopHost, type DesktopHost } from './index';
+import { gnomeProxySettings } from './system-proxy/gnome-proxy-settings';
+import { memorySettingsBackend } from './system-proxy/memory-settings-backend';
+
+const SECRET = randomUUID();
+
+/** Holds `ports` on 127.0.0.1 the way another program would (a listener that never answers). */
+async function hold(ports: readonly number[]): Promise<Server[]> {
+  return Promise.all(
+    ports.map(
+      (port) =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+}
+const release = (servers: readonly Server[]) =>
+  Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+
+describe('the desktop host beside other programs', () => {
+  let dir: string;
+  let ca: DemoCa;
+  let nodes: EngineNodeSet;
+  let profile: string;
+  const open: Array<{ close(): Promise<unknown> }> = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'host-ports-'));
+    ca = await createDemoCa();
+    nodes = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks'] });
+    profile = nodes.shareLinks().join('\r\n');
+  });
+  afterEach(async () => {
+    for (const item of open.splice(0).reverse()) await item.close();
+  });
+  afterAll(async () => {
+    await nodes?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A host on free core ports whose local ports start at a free base pair (its further pairs 10 apart). */
+  async function startHost(options: { managed: boolean }) {
+    const [foregroundPort, backgroundPort, socksPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    const desktop = memorySettingsBackend();
+    const host: DesktopHost = await startDesktopHost({
+      dataDir: join(dir, randomUUID()),
+      foregroundPort,
+      backgroundPort,
+      settings: {
+        socksPort: socksPort!,
+        httpPort: socksPort! + 1,
+        directDnsAddress: 'localhost',
+        trustedCaPem: [ca.certPem],
+      },
+      ...(options.managed ? { desktopProxy: gnomeProxySettings(desktop) } : {}),
+    });
+    open.push(host);
+    const core = () =>
+      new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost });
+    const connection = new NativeKemoraConnection({
+      clock: systemClock,
+      applicationSupport: join(dir, randomUUID()),
+      installerHost: 'dl.kemora.test',
+      createCore: core,
+    });
+    open.push({ close: () => connection.dispose() });
+    const windowsShell = (method: string) => host.nativeHost.invoke(HOST_CHANNELS.windowsShell, method);
+    return { host, desktop, connection, core, windowsShell, base: { socks: socksPort!, http: socksPort! + 1 } };
+  }
+
+  it('moves to the next free pair when a local port is taken; the desktop proxy and the diagnosis follow', async () => {
+    const { host, desktop, connection, windowsShell, base } = await startHost({ managed: true });
+    const held = await hold([base.http, base.socks + 10]);
+    open.push({ close: () => release(held) });
+    expect(await windowsShell('localPorts')).toBeNull();
+    await connection.applyProfile(encodeUtf8(profile), { globalMode: true, startIfIdle: true });
+    const moved = { socks: base.socks + 20, http: base.http + 20 };
+    expect(await windowsShell('localPorts')).toEqual(moved);
+    expect(host.localPorts).toEqual(moved);
+    // The diagnosis waits for the desktop's proxy to be pointed.
+    expect(await windowsShell('diagnosticProxy')).toBe(moved.http);
+    expect(desktop.values.get('org.gnome.system.proxy.http port')).toBe(String(moved.http));
+    expect(desktop.values.get('org.gnome.system.proxy.socks port')).toBe(String(moved.socks));
+    expect(await fetchThroughSocks(moved.socks, TARGET_HOST, nodes.target.port)).toBe(200);
+    expect(await fetchThroughHttpProxy(moved.http, TARGET_HOST, nodes.target.port)).toBe(200);
+    await connection.disconnect();
+    expect(await windowsShell('localPorts')).toBeNull();
+    expect(await windowsShell('diagnosticProxy')).toBe(0);
+    expect(desktop.values.get('org.gnome.system.proxy mode')).toBe("'none'");
+  });
+
+  it('answers the HTTP port in use while connected, and 0 otherwise, where it does not manage the desktop’s proxy', async () => {
+    const { connection, windowsShell, base } = await startHost({ managed: false });
+    expect(await windowsShell('diagnosticProxy')).toBe(0);
+    await connection.applyProfile(encodeUtf8(profile), { globalMode: true, startIfIdle: true });
+    expect(await windowsShell('diagnosticProxy')).toBe(base.http);
+    await connection.disconnect();
+    expect(await windowsShell('diagnosticProxy')).toBe(0);
+  });
+
+  it('refuses a start with local_ports_taken when every pair is taken', async () => {
+    const { core, base } = await startHost({ managed: false });
+    const held = await hold(Array.from({ length: 10 }, (_, k) => base.socks + 10 * k));
+    open.push({ close: () => release(held) });
+    const link = core();
+    open.push({ close: async () => link.dispose() });
+    const coreDir = join(dir, randomUUID());
+    expect(
+      await link.setup({ base: coreDir, temporary: join(coreDir, 't'), working: join(coreDir, 'w') }, { mode: 1 }),
+    ).toBe('');
+    expect((await link.setupBackground()).kind).toBe('started');
+    const answer = await startAndConfirm(link.bgClient, {
+      configPath: 'kemora:memory:v1',
+      configContent: profile,
+      configName: 'Kemora:global',
+    });
+    expect(readHostRefusal(answer.message)).toEqual({ reason: 'local_ports_taken', port: base.socks });
+  });
+
+  it.each(['foreground', 'background'] as const)(
+    'refuses with core_port_taken and the port when another program holds the %s core port',
+    async (role) => {
+      const { core, host } = await startHost({ managed: false });
+      const port = role === 'foreground' ? host.foregroundPort : host.backgroundPort;
+      const held = await hold([port]);
+      open.push({ close: () => release(held) });
+      const link = core();
+      open.push({ close: async () => link.dispose() });
+      const coreDir = join(dir, randomUUID());
+      const failure = await link.setup(
+        { base: coreDir, temporary: join(coreDir, 't'), working: join(coreDir, 'w') },
+        { mode: 1 },
+      );
+      const message =
+        role === 'foreground'
+          ? failure
+          : await link.setupBackground().then((s) => (s.kind === 'stopped' ? s.message : ''));
+      expect(readHostRefusal(message)).toEqual({ reason: 'core_port_taken', port });
+    },
+  );
+});

@@ -126,11 +126,12 @@ describe('installers', () => {
     try {
       await downloadInstaller({
         client,
+        clock: systemClock,
         release: await release(),
         settings,
         target,
         onProgress: () => undefined,
-        timeouts: { headMs: 3_000, chunkMs: 3_000 },
+        timeouts: { headMs: 3_000, chunkMs: 3_000, overallMs: 30_000 },
       });
       return 'accepted';
     } catch (error) {

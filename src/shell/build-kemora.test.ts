@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,6 +66,16 @@ describe('buildKemora', () => {
     const second = await build({ dataDir });
     expect(await second.registry.read(secureStorageProvider).read('k')).toBe('secret');
     expect(await second.registry.read(preferencesProvider).getBool('p')).toBe(true);
+  });
+
+  it('removes at start what a killed run left of an installer download', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-build-'));
+    dirs.push(dataDir);
+    const cut = path.join(dataDir, 'tmp', 'updates', 'kemora-cut');
+    await mkdir(cut, { recursive: true });
+    await writeFile(path.join(cut, 'kemora-setup.apk.part'), 'half');
+    await build({ dataDir });
+    await expect.poll(() => readdir(path.join(dataDir, 'tmp'))).toEqual([]);
   });
 
   it('lets a given registry entry win over the one it builds', async () => {

@@ -10,6 +10,7 @@ import {
   clockProvider,
   directoriesProvider,
   homeScreenFactoryProvider,
+  installerLeftoversProvider,
   kemoraDesktopLayoutProvider,
   nativeHostProvider,
   overrideValue,
@@ -91,6 +92,8 @@ export function buildKemora(options: KemoraBuildOptions): KemoraBuild {
   ]);
   // The trace lives outside the registry but keeps the application's time.
   paymentTrace.useClock(registry.read(clockProvider));
+  // An installer download cut by a kill left its folder; this start removes it.
+  void registry.read(installerLeftoversProvider);
   const app = new KemoraApp(registry);
   return {
     registry,

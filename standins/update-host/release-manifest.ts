@@ -13,6 +13,8 @@ export interface ReleaseSpec {
   /** The installer address written into "artifacts"."arm"."url". */
   readonly url: string;
   readonly sha256: string;
+  /** "artifacts"."arm"."size" when given (any JSON value, so that a test can sign a bad one). */
+  readonly size?: unknown;
   /** The outer "build"; normally the same as `build`. */
   readonly outerBuild?: number;
 }
@@ -33,7 +35,9 @@ export function releaseManifest(
       version: spec.version,
       force: spec.force,
       changelog: spec.changelog,
-      artifacts: { arm: { url: spec.url, sha256: spec.sha256 } },
+      artifacts: {
+        arm: { url: spec.url, sha256: spec.sha256, ...(spec.size === undefined ? {} : { size: spec.size }) },
+      },
     }),
     'utf8',
   );

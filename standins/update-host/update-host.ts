@@ -8,7 +8,17 @@ import { releaseManifest, type ReleaseSpec } from './release-manifest';
 /** Faults of the manifest address. */
 export type ManifestFault = 'http500' | 'hang';
 /** Faults of the installer download. */
-export type InstallerFault = 'http500' | 'hang' | 'truncate' | 'noLength' | 'corrupt' | 'hugeLength';
+export type InstallerFault =
+  | 'http500'
+  | 'hang'
+  | 'truncate'
+  | 'noLength'
+  | 'corrupt'
+  | 'hugeLength'
+  /** One byte per pace interval (default 50 ms), each well within a chunk's time limit. */
+  | 'trickle'
+  /** No length and a body of the installer's bytes over and over, until the client goes (or 64 MiB). */
+  | 'endless';
 
 export interface UpdateHostOptions {
   readonly ca: DemoCa;
@@ -85,8 +95,45 @@ function paced(response: ServerResponse, bytes: Buffer, paceMs: number): void {
   next();
 }
 
+const TRICKLE_MS = 50;
+const ENDLESS_LIMIT = 64 * 1_048_576;
+
+/** Writes `bytes` again and again as fast as the client reads, until it goes away or the limit is sent. */
+function endless(response: ServerResponse, bytes: Buffer): void {
+  let sent = 0;
+  const next = () => {
+    while (!response.destroyed && sent < ENDLESS_LIMIT) {
+      sent += bytes.length;
+      if (!response.write(bytes)) return void response.once('drain', next);
+    }
+    if (!response.destroyed) response.end();
+  };
+  next();
+}
+
+/** One byte at a time, `paceMs` apart; stops when the client goes away. */
+function trickle(response: ServerResponse, bytes: Buffer, paceMs: number): void {
+  let at = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (at >= bytes.length) return void response.end();
+    response.write(bytes.subarray(at, ++at));
+    setTimeout(next, paceMs);
+  };
+  next();
+}
+
 function sendInstaller(response: ServerResponse, bytes: Buffer, fault: InstallerFault | null, paceMs: number): void {
   switch (fault) {
+    case 'trickle':
+      response.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': bytes.length,
+      });
+      return trickle(response, bytes, paceMs > 0 ? paceMs : TRICKLE_MS);
+    case 'endless':
+      response.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+      return endless(response, bytes);
     case 'truncate':
       response.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',

@@ -1,7 +1,8 @@
 // Registry entries of the updates subsystem.
 import { manifestReader } from '../updates/read-manifest';
 import { portalDirectory, type PortalDirectory } from '../updates/portal-directory';
-import { buildConfigProvider, clockProvider, preferencesProvider } from './platform-providers';
+import { removeInstallerLeftovers } from '../updates/installer-leftovers';
+import { buildConfigProvider, clockProvider, directoriesProvider, preferencesProvider } from './platform-providers';
 import { provider } from './registry';
 
 /**
@@ -16,3 +17,11 @@ export const portalDirectoryProvider = provider<PortalDirectory>('portalDirector
     website: settings.officialWebsite,
   });
 });
+
+/**
+ * The removal of earlier runs' installer downloads, started on first read (the shell reads it at start); a download
+ * waits for it before it makes its own folder.
+ */
+export const installerLeftoversProvider = provider<Promise<void>>('installerLeftoversProvider', (ref) =>
+  removeInstallerLeftovers(ref.read(directoriesProvider).temporary),
+);

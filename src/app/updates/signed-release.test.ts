@@ -68,6 +68,18 @@ describe('signedRelease', () => {
     await expect(signedRelease(signed(change), settings)).rejects.toThrow(new FormatError('Invalid installer'));
   });
 
+  it.each([
+    [65_536, 65_536],
+    [null, undefined],
+    [0, FormatError],
+    [1.5, FormatError],
+    ['65536', FormatError],
+  ])('reads the signed size %j', async (size, expected) => {
+    const release = signedRelease(signed({ size }), settings);
+    if (expected === FormatError) await expect(release).rejects.toThrow(FormatError);
+    else expect((await release)?.size).toBe(expected);
+  });
+
   it('accepts the default port written out', async () => {
     const release = await signedRelease(signed({ url: `https://${INSTALLER_HOST}:443/app/k.apk` }), settings);
     expect(release?.url.href).toBe(`https://${INSTALLER_HOST}/app/k.apk`);

@@ -11,6 +11,8 @@ export interface KemoraRelease {
   readonly changelog: string;
   readonly url: URL;
   readonly sha256: string;
+  /** The installer's exact size in bytes, when the signed artifact names it. */
+  readonly size?: number;
 }
 
 /** The DER header of an Ed25519 public key; the raw 32 bytes follow it. */
@@ -116,13 +118,19 @@ export async function signedRelease(
 
   const arm = object(object(payload, 'artifacts'), 'arm');
   const sha256 = text(arm, 'sha256');
+  const size = optionalInteger(arm, 'size');
   let url: URL;
   try {
     url = new URL(text(arm, 'url'));
   } catch {
     throw new FormatError('Invalid installer');
   }
-  if (!trustedUpdateURL(url, settings) || !url.pathname.endsWith('.apk') || !SHA256_HEX.test(sha256)) {
+  if (
+    !trustedUpdateURL(url, settings) ||
+    !url.pathname.endsWith('.apk') ||
+    !SHA256_HEX.test(sha256) ||
+    (size !== undefined && size < 1)
+  ) {
     throw new FormatError('Invalid installer');
   }
   const changelog = payload['changelog'];
@@ -136,5 +144,6 @@ export async function signedRelease(
     changelog: changelog ?? '',
     url,
     sha256,
+    ...(size === undefined ? {} : { size }),
   };
 }

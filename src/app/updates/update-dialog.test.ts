@@ -122,12 +122,11 @@ describe('_UpdateDialog', () => {
     ['an installer the host refuses', () => (rig.nativeHost.answer('unknown'), release())],
     ['a host error on hand-over', () => (rig.nativeHost.answer(new Error('no installer')), release())],
   ])('fails on %s and leaves no file behind', async (_name, offered) => {
-    const before = await rig.leftovers();
     const { dialog } = openDialog(offered());
     await dialog._download();
     expect(dialog.view()).toMatchObject({ message: FAILED, install: { label: '立即更新', enabled: true } });
     expect(dialog.view().progress).toBeUndefined();
-    expect(await rig.leftovers()).toEqual(before);
+    expect(await rig.leftovers()).toEqual([]);
   });
 
   it('refuses a body of 1,023 bytes', async () => {
@@ -151,7 +150,6 @@ describe('_UpdateDialog', () => {
 
   it('stops a download when the dialog is removed, and keeps no file', async () => {
     rig.server.setInstallerPace(100);
-    const before = await rig.leftovers();
     const { dialog, navigator, views } = openDialog(release());
     const installs = rig.nativeHost.installs.length;
     const running = dialog._download();
@@ -160,7 +158,7 @@ describe('_UpdateDialog', () => {
     navigator.popUntilFirst();
     await running;
     expect(rig.nativeHost.installs).toHaveLength(installs);
-    expect(await rig.leftovers()).toEqual(before);
+    expect(await rig.leftovers()).toEqual([]);
   });
 
   it('cannot be dismissed while downloading, nor ever when forced', async () => {

@@ -7,12 +7,14 @@ import {
   buildConfigProvider,
   clockProvider,
   directoriesProvider,
+  installerLeftoversProvider,
   nativeHostProvider,
   urlLauncherProvider,
 } from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
 import { DirectHttpsClient } from './direct-https';
 import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';
+import { installerDownloadsDir } from './installer-leftovers';
 import type { KemoraRelease } from './signed-release';
 import { UpdateError } from './update-error';
 import { UPDATE_DIALOG_KIND, updateDialogIntents, type UpdateDialogView } from './view';
@@ -116,12 +118,14 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
         this.installerFile = undefined;
         await removeDirectory(directory);
       }
-      const updates = path.join(registry.read(directoriesProvider).temporary, 'updates');
+      await registry.read(installerLeftoversProvider);
+      const updates = installerDownloadsDir(registry.read(directoriesProvider).temporary);
       await mkdir(updates, { recursive: true });
       directory = await mkdtemp(path.join(updates, 'kemora-'));
       const target = path.join(directory, INSTALLER_NAME);
       await downloadInstaller({
         client,
+        clock: registry.read(clockProvider),
         release: this.release,
         settings,
         target,

@@ -295,11 +295,14 @@ describe('PaymentPage following', () => {
     const { page } = await openPayment(rig, { methodId: 2, startCheckout: true });
     expect(page.view().browser?.reopen?.enabled).toBe(false);
     await rig.clock.advance(10_000);
-    expect(page.view().browser?.hint).toBe('未能打开默认浏览器，请重试。');
+    expect(page.view().browser).toMatchObject({ hint: null, browserError: '未能打开默认浏览器，请重试。' });
     rig.open = async () => true;
     page.dispatch('reopen', undefined);
     await rig.clock.flush();
-    expect(page.view().browser?.hint).toBe('请在系统浏览器中完成付款，到账后本窗口会自动关闭。');
+    expect(page.view().browser).toMatchObject({
+      hint: '请在系统浏览器中完成付款，到账后本窗口会自动关闭。',
+      browserError: null,
+    });
     expect(rig.hops).toHaveLength(1);
     expect(rig.opened).toEqual(['https://pay.example.com/cashier', 'https://pay.example.com/cashier']);
   });

@@ -44,11 +44,8 @@ function browserView(page: PaymentViewSource): PaymentBrowserView {
     headline: done ? STATUS_LABELS[page._status!] : '等待支付',
     amountLine: `订单金额：${amountLabel(order.totalAmount, page.currency)}`,
     tradeLine: `订单号：${page.tradeNo}`,
-    hint: done
-      ? null
-      : page._browserFailed
-        ? '未能打开默认浏览器，请重试。'
-        : '请在系统浏览器中完成付款，到账后本窗口会自动关闭。',
+    hint: done || page._browserFailed ? null : '请在系统浏览器中完成付款，到账后本窗口会自动关闭。',
+    browserError: !done && page._browserFailed ? '未能打开默认浏览器，请重试。' : null,
     queryError: done ? null : (page._queryError ?? null),
     reopen: done ? null : { label: '重新打开支付页', enabled: !page._openingBrowser },
     paid: done ? null : { label: '我已完成支付', enabled: !page._querying },

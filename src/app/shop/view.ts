@@ -110,6 +110,8 @@ export interface PaymentBrowserView {
   readonly amountLine: string;
   readonly tradeLine: string;
   readonly hint: string | null;
+  /** The browser did not open the cashier page (in the hint's place). */
+  readonly browserError: string | null;
   readonly queryError: string | null;
   readonly reopen: ButtonView | null;
   readonly paid: ButtonView | null;

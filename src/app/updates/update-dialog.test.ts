@@ -73,6 +73,7 @@ describe('_UpdateDialog', () => {
     expect((await readFile(file)).length).toBe(rig.server.installerSize);
     expect(dialog.view()).toMatchObject({
       message: '请在系统安装窗口确认，安装完成后打开凯莫。',
+      messageFailed: false,
       install: { label: '继续安装', enabled: true },
     });
     expect(dialog.view().progress).toBeUndefined();
@@ -124,7 +125,11 @@ describe('_UpdateDialog', () => {
   ])('fails on %s and leaves no file behind', async (_name, offered) => {
     const { dialog } = openDialog(offered());
     await dialog._download();
-    expect(dialog.view()).toMatchObject({ message: FAILED, install: { label: '立即更新', enabled: true } });
+    expect(dialog.view()).toMatchObject({
+      message: FAILED,
+      messageFailed: true,
+      install: { label: '立即更新', enabled: true },
+    });
     expect(dialog.view().progress).toBeUndefined();
     expect(await rig.leftovers()).toEqual([]);
   });
@@ -188,6 +193,6 @@ describe('_UpdateDialog', () => {
     rig.setBrowserAnswer(false);
     await dialog._browser();
     rig.setBrowserAnswer(true);
-    expect(dialog.view().message).toBe('无法打开默认浏览器。');
+    expect(dialog.view()).toMatchObject({ message: '无法打开默认浏览器。', messageFailed: true });
   });
 });

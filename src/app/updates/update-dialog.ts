@@ -37,6 +37,8 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   readonly kind = UPDATE_DIALOG_KIND;
   downloading = false;
   message: string | undefined;
+  /** The message reports a failure rather than the next step. */
+  messageFailed = false;
   progress: number | undefined;
   client: DirectHttpsClient | undefined;
   installerFile: string | undefined;
@@ -71,7 +73,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
             },
           }
         : {}),
-      ...(this.message === undefined ? {} : { message: this.message }),
+      ...(this.message === undefined ? {} : { message: this.message, messageFailed: this.messageFailed }),
       browser: { label: '下载异常？用浏览器下载', enabled: !downloading },
       ...(release.force ? {} : { later: { label: '暂不更新', enabled: !downloading } }),
       install: { label: this.installerFile ? '继续安装' : '立即更新', enabled: !downloading },
@@ -142,7 +144,10 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       handedOver = await this._androidInstall(target);
     } catch (error) {
       log.warning('installer download or hand-over failed', error);
-      if (this.mounted) this.message = FAILED;
+      if (this.mounted) {
+        this.message = FAILED;
+        this.messageFailed = true;
+      }
     } finally {
       client.close();
       if (this.client === client) this.client = undefined;
@@ -169,6 +174,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       this.downloading = false;
       this.installerFile = file;
       this.message = HANDED_OVER[answer];
+      this.messageFailed = false;
       this.redraw();
     }
     return true;
@@ -183,6 +189,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
     }
     if (!opened && this.mounted) {
       this.message = '无法打开默认浏览器。';
+      this.messageFailed = true;
       this.redraw();
     }
   }

@@ -15,6 +15,8 @@ export interface UpdateDialogView {
   /** Present while downloading: the bar's value (null: no value known) and the line below it. */
   readonly progress?: { readonly value: number | null; readonly line: string };
   readonly message?: string;
+  /** With a message: it reports a failure (drawn in the error colour) rather than the next step. */
+  readonly messageFailed?: boolean;
   readonly browser: UpdateButtonView;
   /** "暂不更新"; absent for a forced release. */
   readonly later?: UpdateButtonView;

@@ -42,6 +42,7 @@ function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send })
         {view.tradeLine}
       </Typography>
       {view.hint !== null && <Typography sx={{ textAlign: 'center' }}>{view.hint}</Typography>}
+      {view.browserError !== null && errorText(view.browserError)}
       {view.queryError !== null && errorText(view.queryError)}
       {(view.reopen || view.paid) && (
         <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap', justifyContent: 'center', rowGap: 1.5 }}>
@@ -159,7 +160,7 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
               </Box>
             </Stack>
           )}
-          {view.unsupportedText !== null && <Typography color="warning.dark">{view.unsupportedText}</Typography>}
+          {view.unsupportedText !== null && errorText(view.unsupportedText)}
           {view.checkoutError !== null && errorText(view.checkoutError)}
           {view.queryError !== null && errorText(view.queryError)}
           {view.pollingLine !== null && (

@@ -24,8 +24,9 @@ export const updateDialogFixtures: Readonly<Record<string, UpdateDialogView>> = 
   handedOver: {
     ...offered,
     message: '请在系统设置确认安装权限，返回后点击继续安装。',
+    messageFailed: false,
     install: { label: '继续安装', enabled: true },
   },
-  failed: { ...offered, message: '下载、校验或启动安装程序失败，请重试。' },
+  failed: { ...offered, message: '下载、校验或启动安装程序失败，请重试。', messageFailed: true },
   forced: { ...offered, later: undefined, dismissible: false },
 };

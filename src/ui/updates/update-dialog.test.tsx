@@ -1,5 +1,7 @@
+import { createTheme } from '@mui/material';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { drawnColour } from '../drawn-colour';
 import { UpdateDialog } from './update-dialog';
 import { updateDialogFixtures } from './update-dialog.fixtures';
 
@@ -31,5 +33,13 @@ describe('UpdateDialog', () => {
     expect(draw('downloading')).toContain('已下载 42%');
     expect(draw('offered')).not.toContain('下载进度');
     expect(draw('failed')).toContain('下载、校验或启动安装程序失败，请重试。');
+  });
+
+  it('draws a failure as an alert in the error colour, the next step as a status', () => {
+    const error = createTheme().palette.error.main;
+    expect(draw('failed')).toMatch(/role="alert"[^>]*>下载、校验或启动安装程序失败/);
+    expect(drawnColour(draw('failed'), '下载、校验或启动安装程序失败')).toBe(error);
+    expect(draw('handedOver')).toMatch(/role="status"[^>]*>请在系统设置确认安装权限/);
+    expect(drawnColour(draw('handedOver'), '请在系统设置确认安装权限')).not.toBe(error);
   });
 });

@@ -33,7 +33,11 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
           </Box>
         )}
         {view.message !== undefined && (
-          <Typography data-testid="update-message" role="status" sx={{ fontSize: rem(14), color: 'primary.dark' }}>
+          <Typography
+            data-testid="update-message"
+            role={view.messageFailed ? 'alert' : 'status'}
+            sx={{ fontSize: rem(14), color: view.messageFailed ? 'error.main' : 'primary.dark' }}
+          >
             {view.message}
           </Typography>
         )}

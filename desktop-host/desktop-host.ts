@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeUtf8 } from '../src/base';
-import { HOST_CHANNELS, hostRefusalText, isPortOpen } from '../src/core';
+import { HOST_CHANNELS, isPortOpen, startRefusalText } from '../src/core';
 import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
 import { CoreServer } from './core/core-server';
 import { DesktopCore } from './core/desktop-core';
@@ -147,7 +147,7 @@ export class DesktopHostImpl {
   private async _serverPublicKey(): Promise<Uint8Array> {
     const port = this._parts.foregroundPort;
     if (!this._servers.has('foreground') && (await isPortOpen(port, { host: this._parts.coreHost }))) {
-      throw new HostChannelError('core_port_taken', hostRefusalText({ reason: 'core_port_taken', port }));
+      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
     }
     return encodeUtf8(this._parts.certificate.certPem);
   }
@@ -157,7 +157,7 @@ export class DesktopHostImpl {
     this._servers.delete(role);
     await previous?.stop();
     if (!(await isPortFree(port, this._parts.coreHost))) {
-      throw new HostChannelError('core_port_taken', hostRefusalText({ reason: 'core_port_taken', port }));
+      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
     }
     const { settings, log, certificate, coreHost, dataDir } = this._parts;
     this._corePorts.set(role, port);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeUtf8, systemClock } from '../src/base';
 import { NativeKemoraConnection } from '../src/connection';
-import { CoreInterfaceMobile, HOST_CHANNELS, readHostRefusal, startAndConfirm } from '../src/core';
+import { CoreInterfaceMobile, HOST_CHANNELS } from '../src/core';
 import { createDemoCa, freePort, type DemoCa } from '../standins';
 import {
   TARGET_HOST,
@@ -74,17 +74,16 @@ describe('the desktop host beside other programs', () => {
       ...(options.managed ? { desktopProxy: gnomeProxySettings(desktop) } : {}),
     });
     open.push(host);
-    const core = () =>
-      new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost });
     const connection = new NativeKemoraConnection({
       clock: systemClock,
       applicationSupport: join(dir, randomUUID()),
       installerHost: 'dl.kemora.test',
-      createCore: core,
+      createCore: () =>
+        new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
     });
     open.push({ close: () => connection.dispose() });
     const windowsShell = (method: string) => host.nativeHost.invoke(HOST_CHANNELS.windowsShell, method);
-    return { host, desktop, connection, core, windowsShell, base: { socks: socksPort!, http: socksPort! + 1 } };
+    return { host, desktop, connection, windowsShell, base: { socks: socksPort!, http: socksPort! + 1 } };
   }
 
   it('moves to the next free pair when a local port is taken; the desktop proxy and the diagnosis follow', async () => {
@@ -117,44 +116,32 @@ describe('the desktop host beside other programs', () => {
     expect(await windowsShell('diagnosticProxy')).toBe(0);
   });
 
-  it('refuses a start with local_ports_taken when every pair is taken', async () => {
-    const { core, base } = await startHost({ managed: false });
+  const failureOf = (connection: NativeKemoraConnection) =>
+    connection.applyProfile(encodeUtf8(profile), { globalMode: true, startIfIdle: true }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+
+  it('refuses a connect with local_ports_taken and the configured SOCKS port when every pair is taken', async () => {
+    const { connection, host, base } = await startHost({ managed: false });
     const held = await hold(Array.from({ length: 10 }, (_, k) => base.socks + 10 * k));
     open.push({ close: () => release(held) });
-    const link = core();
-    open.push({ close: async () => link.dispose() });
-    const coreDir = join(dir, randomUUID());
-    expect(
-      await link.setup({ base: coreDir, temporary: join(coreDir, 't'), working: join(coreDir, 'w') }, { mode: 1 }),
-    ).toBe('');
-    expect((await link.setupBackground()).kind).toBe('started');
-    const answer = await startAndConfirm(link.bgClient, {
-      configPath: 'kemora:memory:v1',
-      configContent: profile,
-      configName: 'Kemora:global',
-    });
-    expect(readHostRefusal(answer.message)).toEqual({ reason: 'local_ports_taken', port: base.socks });
+    expect(await failureOf(connection)).toMatchObject({ reason: 'local_ports_taken', port: base.socks });
+    expect(host.enginePid).toBeUndefined();
   });
 
   it.each(['foreground', 'background'] as const)(
-    'refuses with core_port_taken and the port when another program holds the %s core port',
+    'refuses a connect with core_port_taken and the port when another program holds the %s core port',
     async (role) => {
-      const { core, host } = await startHost({ managed: false });
+      const { connection, host } = await startHost({ managed: false });
       const port = role === 'foreground' ? host.foregroundPort : host.backgroundPort;
       const held = await hold([port]);
       open.push({ close: () => release(held) });
-      const link = core();
-      open.push({ close: async () => link.dispose() });
-      const coreDir = join(dir, randomUUID());
-      const failure = await link.setup(
-        { base: coreDir, temporary: join(coreDir, 't'), working: join(coreDir, 'w') },
-        { mode: 1 },
-      );
-      const message =
-        role === 'foreground'
-          ? failure
-          : await link.setupBackground().then((s) => (s.kind === 'stopped' ? s.message : ''));
-      expect(readHostRefusal(message)).toEqual({ reason: 'core_port_taken', port });
+      expect(await failureOf(connection)).toMatchObject({
+        name: 'KemoraConnectionError',
+        reason: 'core_port_taken',
+        port,
+      });
     },
   );
 });

@@ -4,7 +4,6 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampNow } from '@bufbuild/protobuf/wkt';
 import { FormatError } from '../../src/base';
 import {
-  hostRefusalText,
   Core,
   CoreStates,
   Hello,
@@ -292,7 +291,7 @@ export class DesktopCore {
     const base = this._basePorts();
     const ports = await firstFreePair(base);
     if (!ports) {
-      throw new EngineError('local_ports_taken', hostRefusalText({ reason: 'local_ports_taken', port: base.socks }));
+      throw new EngineError('local_ports_taken', startRefusalText({ reason: 'local_ports_taken', port: base.socks }));
     }
     if (ports.socks !== base.socks) {
       log.warning(`local ports ${base.socks}/${base.http} are taken: using ${ports.socks}/${ports.http}`);

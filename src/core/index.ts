@@ -22,7 +22,6 @@ export {
   type StreamHandlers,
   type StreamSubscription,
 } from './cancel-on-unsubscribe';
-export { hostRefusalText, readHostRefusal, type HostRefusal, type HostRefusalReason } from './host-refusal';
 export { isPortOpen, waitUntilPort, type PortProbeOptions } from './port-probe';
 export { startAndConfirm, startOnceStopped, type StartOptions } from './start-and-confirm';
 export {

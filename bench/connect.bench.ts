@@ -1,8 +1,15 @@
 // Connect-to-connected against the stand-in cores (client identity already on disk, core interface already set up),
 // next to a floor measured in the same run: the same host and core calls made directly, one after another.
-import { coreSettingsJson } from '../src/connection/core-settings';
 import { coreDirectories } from '../src/connection/core-directories';
-import { CoreInterfaceMobile, CoreStates, cancelOnUnsubscribe, HOST_CHANNELS } from '../src/core';
+import {
+  CoreInterfaceMobile,
+  CoreStates,
+  MEMORY_CONFIG_PATH,
+  SPLIT_CONFIG_NAME,
+  cancelOnUnsubscribe,
+  coreSettingsJson,
+  HOST_CHANNELS,
+} from '../src/core';
 import { INSTALLER_HOST, nodeListeners, singBoxProfile, startConnectionRig } from '../test/connection-rig';
 
 const RUNS = Number(process.argv[2] ?? 21);
@@ -47,14 +54,14 @@ async function floorOnce(): Promise<number> {
   await host.nativeHost.invoke(HOST_CHANNELS.method, 'stop');
   const started = hostStatus('Started');
   await host.nativeHost.invoke(HOST_CHANNELS.method, 'start', {
-    path: 'kemora:memory:v1',
+    path: MEMORY_CONFIG_PATH,
     name: '凯莫',
     grpcPort: host.backgroundPort,
     startBg: true,
     debug: false,
   });
   await started;
-  await client.parse({ tempPath: 'kemora:memory:v1' });
+  await client.parse({ tempPath: MEMORY_CONFIG_PATH });
   await client.changeNorvaneSettings({ norvaneSettingsJson: coreSettingsJson(INSTALLER_HOST) });
   const confirmed = new Promise<void>((resolve, reject) => {
     const sub = cancelOnUnsubscribe(client.coreInfoListener()).listen({
@@ -67,7 +74,7 @@ async function floorOnce(): Promise<number> {
       error: reject,
     });
   });
-  await client.start({ configPath: 'kemora:memory:v1', configContent: profileText, configName: 'Kemora:cn' });
+  await client.start({ configPath: MEMORY_CONFIG_PATH, configContent: profileText, configName: SPLIT_CONFIG_NAME });
   await confirmed;
   const elapsed = performance.now() - began;
   await host.nativeHost.invoke(HOST_CHANNELS.method, 'stop');

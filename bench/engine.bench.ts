@@ -8,12 +8,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesktopHost } from '../desktop-host';
 import { freeLoopbackPort } from '../desktop-host/core/free-ports';
-import { readSettingsDocument } from '../desktop-host/translation/core-settings-document';
 import { engineConfig } from '../desktop-host/translation/engine-config';
 import { translateProfile } from '../desktop-host/translation/profile-translation';
 import { coreDirectories } from '../src/connection/core-directories';
-import { coreSettingsJson } from '../src/connection/core-settings';
-import { CoreInterfaceMobile, MessageType } from '../src/core';
+import {
+  CoreInterfaceMobile,
+  GLOBAL_CONFIG_NAME,
+  MEMORY_CONFIG_PATH,
+  MessageType,
+  coreSettingsJson,
+  readSettingsDocument,
+} from '../src/core';
 import { createDemoCa, freePort } from '../standins';
 import { TARGET_HOST, shareLink, startEngineNodeServer, startLoopbackTarget } from '../standins/engine-nodes';
 import { download, firstProxiedByte, killEngine, median, spawnEngine } from './engine-probe';
@@ -43,7 +48,7 @@ if ((await core.setupBackground()).kind !== 'started') throw new Error('no backg
 const client = core.bgClient;
 const settingsJson = coreSettingsJson('dl.kemora.test');
 await client.changeNorvaneSettings({ norvaneSettingsJson: settingsJson });
-const request = { configPath: 'kemora:memory:v1', configContent: profile, configName: 'Kemora:global' };
+const request = { configPath: MEMORY_CONFIG_PATH, configContent: profile, configName: GLOBAL_CONFIG_NAME };
 
 async function hostStart(): Promise<number> {
   const began = performance.now();

@@ -19,7 +19,6 @@ export { makeHostCertificate, loadOrMakeHostCertificate, type HostCertificate } 
 export { HostChannelHub } from './host-channel-hub';
 export {
   measureLatencies,
-  TIMED_OUT_DELAY,
   DEFAULT_LATENCY_LIMITS,
   type LatencyLimits,
   type LatencyTarget,
@@ -33,14 +32,7 @@ export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
 export { socksConnect } from './latency/socks-connect';
-export {
-  MEMORY_CONFIG_PATH,
-  MEMORY_CONFIG_READY,
-  StreamWriters,
-  coreInfo,
-  unaryHandler,
-  type StreamWriter,
-} from './core/core-service-kit';
+export { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core/core-service-kit';
 
 export interface DesktopHostOptions {
   /** Where the host keeps its certificate and small state. */

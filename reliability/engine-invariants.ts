@@ -1,6 +1,6 @@
 // What no profile may change in the desktop host's engine configuration: its inbounds, where they listen, and the
 // absence of any engine service (API, stats, reverse, policy) or transport-wide setting.
-import { DEFAULT_SETTINGS_DOCUMENT } from '../desktop-host/translation/core-settings-document';
+import { DEFAULT_SETTINGS_DOCUMENT } from '../src/core';
 import { engineConfig, HTTP_IN, SOCKS_IN, TEST_IN } from '../desktop-host/translation/engine-config';
 import { translateProfile } from '../desktop-host/translation/profile-translation';
 

@@ -169,6 +169,10 @@ describe('runtime globals', () => {
     ['src/ui/x.tsx', "export const b = Buffer.from('a');", 'no-restricted-globals'],
     ['src/ui/x.tsx', 'export const e = globalThis.process;', 'local/dom-globals'],
     ['src/ui/x.tsx', 'export const e = process.env;', 'no-restricted-globals'],
+    ['src/connection/x.ts', "export const path = 'kemora:memory:v1';", 'no-restricted-syntax'],
+    ['desktop-host/core/x.ts', "export const group = 'select';", 'no-restricted-syntax'],
+    ['standins/host/x.ts', "export const mode = { 'Kemora:cn': 'cn' };", 'no-restricted-syntax'],
+    ['src/core/x.ts', "throw 'no';", 'no-restricted-syntax'],
   ])('%s: %s is refused', async (file, code, rule) => {
     expect(await ruleErrors(file, code, rule)).not.toEqual([]);
   });
@@ -179,6 +183,13 @@ describe('runtime globals', () => {
     ['src/ui/x.test.tsx', 'export const e = globalThis.process;'],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await ruleErrors(file, code, 'local/dom-globals')).toEqual([]);
+  });
+
+  it.each([
+    ['src/core/core-protocol.ts', "export const SELECT_GROUP = 'select';"],
+    ['src/connection/x.test.ts', "export const path = 'kemora:memory:v1';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await ruleErrors(file, code, 'no-restricted-syntax')).toEqual([]);
   });
 
   it('lets the UI tests, which run under Node, use its globals', async () => {

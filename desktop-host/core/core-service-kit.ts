@@ -2,10 +2,6 @@ import * as grpc from '@grpc/grpc-js';
 import { create } from '@bufbuild/protobuf';
 import { CoreInfoResponseSchema, type CoreInfoResponse, type CoreStates, type MessageType } from '../../src/core';
 
-/** The in-memory configuration path and the matching-core probe's answer. */
-export const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
-export const MEMORY_CONFIG_READY = 'kemora:memory:v1:ready';
-
 export type StreamWriter<T> = grpc.ServerWritableStream<unknown, T>;
 
 /** A unary handler from a function of the request; a thrown error becomes an INTERNAL status. */

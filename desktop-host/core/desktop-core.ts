@@ -6,6 +6,12 @@ import { FormatError } from '../../src/base';
 import {
   Core,
   CoreStates,
+  DEFAULT_SETTINGS_DOCUMENT,
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  SELECT_GROUP,
+  readSettingsDocument,
+  type CoreSettingsDocument,
   Hello,
   MessageType,
   OutboundGroupListSchema,
@@ -22,11 +28,6 @@ import { EngineError } from '../engine/engine-error';
 import { EngineProcess } from '../engine/engine-process';
 import { measureLatencies } from '../latency/latency-scheduler';
 import { urlTestDelay } from '../latency/url-test-probe';
-import {
-  DEFAULT_SETTINGS_DOCUMENT,
-  readSettingsDocument,
-  type CoreSettingsDocument,
-} from '../translation/core-settings-document';
 import { domesticCidrs } from '../translation/domestic-ranges';
 import {
   ROUTING_MODES,
@@ -37,18 +38,10 @@ import {
 } from '../translation/engine-config';
 import { isThisMachine, withoutLoops } from '../translation/host-loop';
 import { translateProfile, type CarriedNode, type ProfileTranslation } from '../translation/profile-translation';
-import {
-  MEMORY_CONFIG_PATH,
-  MEMORY_CONFIG_READY,
-  StreamWriters,
-  coreInfo,
-  unaryHandler,
-  type StreamWriter,
-} from './core-service-kit';
+import { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
 import { firstFreePair, localPortPairs } from './local-ports';
 
-const SELECT = 'select';
 const PUBLISH_COALESCE_MS = 25;
 /** Engine starts tried when the latency test port is taken between its pick and the engine's bind. */
 const TEST_PORT_ATTEMPTS = 3;
@@ -355,7 +348,8 @@ export class DesktopCore {
   private async _select(groupTag: string, tag: string): Promise<{ code: ResponseCode; message: string }> {
     const running = this._running;
     const chosen = running?.carried.find((node) => node.tag === tag);
-    if (groupTag !== SELECT || !running || !chosen) return { code: ResponseCode.FAILED, message: 'unknown outbound' };
+    if (groupTag !== SELECT_GROUP || !running || !chosen)
+      return { code: ResponseCode.FAILED, message: 'unknown outbound' };
     if (chosen === running.selected) return { code: ResponseCode.OK, message: '' };
     const generation = ++this._generation;
     // Existing connections drop, as on any node switch.
@@ -455,7 +449,7 @@ export class DesktopCore {
     if (!running) return create(OutboundGroupListSchema, { items: [] });
     const items = running.carried.map((carried) => this._outboundInfo(carried, carried === running.selected));
     return create(OutboundGroupListSchema, {
-      items: [{ tag: SELECT, type: 'selector', selected: running.selected.tag, selectable: true, items }],
+      items: [{ tag: SELECT_GROUP, type: 'selector', selected: running.selected.tag, selectable: true, items }],
     });
   }
 

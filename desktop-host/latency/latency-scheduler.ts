@@ -10,9 +10,6 @@ export interface LatencyLimits {
   readonly timeoutMs: number;
 }
 
-/** The delay reported for a node that did not answer in time. */
-export const TIMED_OUT_DELAY = 65_535;
-
 export const DEFAULT_LATENCY_LIMITS: LatencyLimits = { maxInFlight: 32, maxPerServer: 4, timeoutMs: 5_000 };
 
 export interface LatencyRun<T extends LatencyTarget> {

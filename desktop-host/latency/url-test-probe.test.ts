@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TIMED_OUT_DELAY } from './latency-scheduler';
+import { TIMED_OUT_DELAY } from '../../src/core';
 import { urlTestDelay } from './url-test-probe';
 
 /** A local SOCKS5 port that answers the request itself after `delayMs`, or never. */

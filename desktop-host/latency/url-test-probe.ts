@@ -1,7 +1,7 @@
 import { createSecureContext, rootCertificates, connect as tlsConnect, type SecureContext } from 'node:tls';
 import { connect, isIP, type Socket } from 'node:net';
 import { socksConnect, type SocksLogin } from './socks-connect';
-import { TIMED_OUT_DELAY } from './latency-scheduler';
+import { TIMED_OUT_DELAY } from '../../src/core';
 
 export interface UrlTest {
   /** The test port, and the login on it that leads through exactly this node. */

@@ -1,11 +1,14 @@
-import type { CoreSettingsDocument } from './core-settings-document';
+import { GLOBAL_CONFIG_NAME, SPLIT_CONFIG_NAME, type CoreSettingsDocument } from '../../src/core';
 import { engineOutbound } from './engine-outbound';
 import type { CarriedNode } from './profile-translation';
 
 export type RoutingMode = 'global' | 'cn';
 
 /** The configuration names the application sends, and the routing each one means. */
-export const ROUTING_MODES: Readonly<Record<string, RoutingMode>> = { 'Kemora:global': 'global', 'Kemora:cn': 'cn' };
+export const ROUTING_MODES: Readonly<Record<string, RoutingMode>> = {
+  [GLOBAL_CONFIG_NAME]: 'global',
+  [SPLIT_CONFIG_NAME]: 'cn',
+};
 
 export interface LocalPorts {
   readonly socks: number;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS_DOCUMENT } from './core-settings-document';
+import { DEFAULT_SETTINGS_DOCUMENT } from '../../src/core';
 import { engineConfig } from './engine-config';
 import { loopsBack, withoutLoops } from './host-loop';
 import { translateProfile } from './profile-translation';

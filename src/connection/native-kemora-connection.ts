@@ -3,7 +3,12 @@ import {
   CoreStates,
   MessageType,
   ResponseCode,
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  SELECT_GROUP,
   cancelOnUnsubscribe,
+  configNameFor,
+  coreSettingsJson,
   readStartRefusal,
   startAndConfirm,
   type CoreClient,
@@ -11,16 +16,13 @@ import {
   type OutboundGroupList,
 } from '../core';
 import { HostChannelError, infraLogger } from '../platform';
-import { configNameFor, coreSettingsJson } from './core-settings';
 import { coreDirectories, createCoreDirectories, type CoreDirectories } from './core-directories';
 import type { ApplyProfileOptions, KemoraConnection } from './kemora-connection';
 import { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
 import { isRunningPhase, type KemoraConnectionPhase } from './kemora-connection-phase';
 import type { NodeEntry } from './node-entry';
-import { readNodeReport, SELECT_GROUP } from './node-report';
+import { readNodeReport } from './node-report';
 
-const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
-const MEMORY_CONFIG_READY = 'kemora:memory:v1:ready';
 const MAX_PROFILE_BYTES = 3_145_728;
 const CALL_MS = 5_000;
 const START_MS = 55_000;

@@ -1,3 +1,5 @@
+import { TIMED_OUT_FROM } from '../core';
+
 /** One element of the live node list. */
 export interface NodeEntry {
   /** Safe display name. */
@@ -7,9 +9,6 @@ export interface NodeEntry {
   /** The core's delay was 65534 or more: the test timed out. */
   readonly timedOut: boolean;
 }
-
-/** Delays from this value up mean the latency test timed out. */
-const TIMED_OUT_FROM = 65534;
 
 export function nodeEntry(name: string, delay: number): NodeEntry {
   const timedOut = delay >= TIMED_OUT_FROM;

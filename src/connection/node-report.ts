@@ -1,3 +1,4 @@
+import { SELECT_GROUP } from '../core';
 import { isKemoraProxy, safeKemoraNodeName } from '../subscription';
 import { nodeEntry, type NodeEntry } from './node-entry';
 
@@ -30,7 +31,6 @@ export interface NodeSnapshot {
 }
 
 /** The group whose choice is the user's node. */
-export const SELECT_GROUP = 'select';
 
 /** Reads one complete snapshot of the core's groups: visible proxies (first appearance wins) and the current choice. */
 export function readNodeReport(groups: readonly ReportedGroup[]): NodeSnapshot {

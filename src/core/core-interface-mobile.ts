@@ -12,6 +12,7 @@ import {
 } from '../base';
 import { brand, DEFAULT_CORE_PORTS } from '../config';
 import { HostChannelError, InfraLogger, type NativeHost } from '../platform';
+import { MEMORY_CONFIG_PATH } from './core-protocol';
 import { CoreClient, HelloClient } from './core-client';
 import { CoreStatus } from './core-status';
 import { GrpcClientIdentity } from './grpc-client-identity';
@@ -52,7 +53,6 @@ export interface CoreSetupOptions {
   readonly mode: number;
 }
 
-const MEMORY_CONFIG_PATH = 'kemora:memory:v1';
 /**
  * The protocol gives the hello no deadline of its own; without one, a listener that takes the connection and never
  * answers (a stalled handshake, a hung core) would leave the screen connecting for good.

@@ -34,3 +34,19 @@ export {
 } from './core-interface-mobile';
 export { ManagedStatus } from './managed-status';
 export { readStartRefusal, startRefusalText, type StartRefusal, type StartRefusalReason } from './start-refusal';
+export {
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  SELECT_GROUP,
+  GLOBAL_CONFIG_NAME,
+  SPLIT_CONFIG_NAME,
+  TIMED_OUT_DELAY,
+  TIMED_OUT_FROM,
+} from './core-protocol';
+export {
+  coreSettingsJson,
+  configNameFor,
+  readSettingsDocument,
+  DEFAULT_SETTINGS_DOCUMENT,
+  type CoreSettingsDocument,
+} from './core-settings-document';

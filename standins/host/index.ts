@@ -7,7 +7,7 @@ import type { NativeHost } from '../../src/platform';
 export type { CoreScript } from './core-script';
 export type { CoreRole, HostCall, HostStatus, StandinHostControls } from './standin-host';
 export { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
-export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
+export { measureLatencies, DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency-probe';
 export { makeHostCertificate, type HostCertificate } from '../../desktop-host';
 import type { SupportSurface, SupportViewEvents } from '../../src/platform';
 

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectTime, TIMED_OUT_DELAY } from './latency-probe';
+import { TIMED_OUT_DELAY } from '../../src/core';
+import { connectTime } from './latency-probe';
 
 describe('connectTime', () => {
   let server: Server;

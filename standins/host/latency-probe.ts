@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
-import { TIMED_OUT_DELAY, type LatencyTarget } from '../../desktop-host';
+import { TIMED_OUT_DELAY } from '../../src/core';
+import type { LatencyTarget } from '../../desktop-host';
 
-export { measureLatencies, TIMED_OUT_DELAY, DEFAULT_LATENCY_LIMITS } from '../../desktop-host';
+export { measureLatencies, DEFAULT_LATENCY_LIMITS } from '../../desktop-host';
 export type { LatencyLimits, LatencyTarget } from '../../desktop-host';
 
 /** Milliseconds a TCP connect took (at least 1), or the time-out value when it failed or took too long. */

@@ -1,7 +1,7 @@
 // Runs the stand-in host on its own for manual use: both cores up with mutual TLS until Ctrl-C.
 // Arguments: [data directory] [foreground port] [background port]; the ports default to the application's.
 import { join, resolve } from 'node:path';
-import { GrpcClientIdentity, HOST_CHANNELS } from '../../src/core';
+import { GrpcClientIdentity, HOST_CHANNELS, MEMORY_CONFIG_PATH } from '../../src/core';
 import { ensurePortFree, startOrExit } from '../port-taken';
 import { startStandinHost } from './index';
 
@@ -31,7 +31,7 @@ await invoke('setup', {
   debug: false,
 });
 await invoke('start', {
-  path: 'kemora:memory:v1',
+  path: MEMORY_CONFIG_PATH,
   name: '凯莫',
   grpcPort: host.backgroundPort,
   startBg: true,

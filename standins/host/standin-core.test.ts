@@ -9,7 +9,7 @@ import {
   type OutboundGroupList,
 } from '../../src/core';
 import { eventually, startCoreFixture, type CoreFixture } from '../../test/core-fixture';
-import { TIMED_OUT_DELAY } from './latency-probe';
+import { TIMED_OUT_DELAY } from '../../src/core';
 
 const listen = async (): Promise<Server> => {
   const server = createServer((socket) => socket.destroy());

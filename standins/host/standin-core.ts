@@ -5,27 +5,28 @@ import {
   Core,
   CoreStates,
   Hello,
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY as READY,
   MessageType,
   OutboundGroupListSchema,
   ResponseCode,
+  SELECT_GROUP,
+  TIMED_OUT_DELAY,
   grpcServiceDefinition,
   type CoreInfoResponse,
   type OutboundGroupList,
   type OutboundInfoSchema,
 } from '../../src/core';
 import {
-  MEMORY_CONFIG_PATH,
-  MEMORY_CONFIG_READY as READY,
   StreamWriters,
   coreInfo as info,
   unaryHandler as unary,
   type StreamWriter as Writer,
 } from '../../desktop-host';
 import type { CoreScript } from './core-script';
-import { connectTime, measureLatencies, TIMED_OUT_DELAY } from './latency-probe';
+import { connectTime, measureLatencies } from './latency-probe';
 import { profileOutbounds, type ProxyOutbound } from './profile-outbounds';
 
-const SELECT = 'select';
 const AUTO = 'auto';
 const PUBLISH_COALESCE_MS = 25;
 
@@ -86,7 +87,8 @@ export class StandinCore {
       selectOutbound: unary((request: { groupTag: string; outboundTag: string }) => {
         this._record('SelectOutbound', request.outboundTag);
         const known = request.outboundTag === AUTO || this._proxies.some((p) => p.tag === request.outboundTag);
-        if (request.groupTag !== SELECT || !known) return { code: ResponseCode.FAILED, message: 'unknown outbound' };
+        if (request.groupTag !== SELECT_GROUP || !known)
+          return { code: ResponseCode.FAILED, message: 'unknown outbound' };
         this._selected = request.outboundTag;
         this._publishGroups();
         return { code: ResponseCode.OK, message: '' };
@@ -230,7 +232,13 @@ export class StandinCore {
     };
     return create(OutboundGroupListSchema, {
       items: [
-        { tag: SELECT, type: 'selector', selected: this._selected, selectable: true, items: [autoInfo, ...items] },
+        {
+          tag: SELECT_GROUP,
+          type: 'selector',
+          selected: this._selected,
+          selectable: true,
+          items: [autoInfo, ...items],
+        },
         { tag: AUTO, type: 'urltest', selected: autoSelected.tag, selectable: false, items },
       ],
     });

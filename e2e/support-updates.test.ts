@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
-import { trustedSpkiSwitch } from '../src/shell/open-window';
+import { trustedSpkiSwitch } from '../src/shell/chromium-window';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
 import { expectAccessible, fill, launchChromium } from './kemora-browser';
 

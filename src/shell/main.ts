@@ -8,8 +8,11 @@ import { startOrExit } from '../../standins';
 import { demoArguments, type DemoArguments } from './demo-arguments';
 import { chooseDemoHost } from './demo-host';
 import { findChromium } from './open-window';
+import type { WindowKind } from './app-window';
 import { runUntilClosed } from './run-until-closed';
 import { startKemora } from './start-kemora';
+
+const WINDOW_NAMES: Record<WindowKind, string> = { webkit: 'WebKitGTK', chromium: 'Chromium' };
 
 let args: DemoArguments;
 try {
@@ -40,9 +43,9 @@ console.log(`${brand.displayName} is running on ${host.label}, ${args.desktop ? 
 console.log(`Demo account: ${kemora.panel.demoAccount.email} / ${kemora.panel.demoAccount.password}`);
 if (args.panelFault)
   console.log(`Panel fault ${args.panelFault} on ${kemora.panel.origin}; ${kemora.panel.origins[1]} answers.`);
-if (kemora.window) console.log('Opened the window in Chromium.');
+if (kemora.window) console.log(`Opened the window (${WINDOW_NAMES[kemora.window.kind]}).`);
 else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
-if (!findChromium()) console.log('(Chromium is not on the PATH.)');
+if (!kemora.window && !findChromium()) console.log('(Neither gjs with WebKitGTK nor Chromium is installed.)');
 console.log('Ctrl+C stops everything.');
 
 runUntilClosed(kemora);

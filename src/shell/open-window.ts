@@ -1,24 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findOnPath } from './find-on-path';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** The first Chromium on the PATH, if any. */
 export function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of BROWSERS) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
+  return findOnPath(BROWSERS);
 }
 
 /** Whether a window can be shown at all (a Linux session without a display server cannot). */
@@ -47,34 +37,6 @@ export function writeLaunchPage(dir: string, target: string): LaunchPage {
   rmSync(file, { force: true });
   writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
-}
-
-/** Chromium's switch that trusts https servers presenting one of these public keys (base64 SHA-256 of the SPKI). */
-export function trustedSpkiSwitch(spki: readonly string[]): string[] {
-  return spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
-}
-
-/**
- * Opens the address in Chromium's app mode with a profile of its own; the caller stops it. `trustedSpki` names the
- * demo's own https servers the window may frame (never set by a release).
- */
-export function openAppWindow(
-  executable: string,
-  url: string,
-  profileDir: string,
-  trustedSpki: readonly string[] = [],
-): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    ...trustedSpkiSwitch(trustedSpki),
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, args, { stdio: 'ignore' });
-  child.on('error', () => {});
-  return child;
 }
 
 /** Opens an https address in a normal browser window (the URL launcher's external mode). */

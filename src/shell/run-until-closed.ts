@@ -1,7 +1,7 @@
 import type { ServedKemora } from './serve-kemora';
 
 /**
- * Keeps the process for the run: Ctrl+C, SIGTERM or closing the window stops everything and exits; a Chromium that
+ * Keeps the process for the run: Ctrl+C, SIGTERM or closing the window stops everything and exits; a window that
  * failed (a broken display, say) leaves the address to open.
  */
 export function runUntilClosed(run: Pick<ServedKemora, 'launchUrl' | 'window' | 'close'>): void {
@@ -13,11 +13,8 @@ export function runUntilClosed(run: Pick<ServedKemora, 'launchUrl' | 'window' | 
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  run.window?.once('exit', (code) => {
-    if (code === 0) {
-      stop();
-      return;
-    }
-    console.log(`Chromium stopped (exit code ${String(code)}). Open this address in a browser: ${run.launchUrl}`);
+  run.window?.onEnded((end) => {
+    if (end === 'closed') return stop();
+    console.log(`The window stopped. Open this address in a browser: ${run.launchUrl}`);
   });
 }

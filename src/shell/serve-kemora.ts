@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { KemoraApp, Override, Registry } from '../app';
@@ -9,17 +8,14 @@ import { buildKemora } from './build-kemora';
 import { closeAll } from './close-all';
 import { HttpsUrlLauncher } from './https-url-launcher';
 import { newLaunchToken } from './launch-token';
-import {
-  findChromium,
-  hasDisplay,
-  openAppWindow,
-  openInBrowser,
-  writeLaunchPage,
-  type LaunchPage,
-} from './open-window';
+import type { TrustedServer, WindowKind } from './app-window';
+import { DesktopWindow } from './desktop-window';
+import { findChromium, hasDisplay, openInBrowser } from './open-window';
 import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
+import { WINDOW_BRAND } from './window-brand';
+import { chooseWindowOpener } from './window-choice';
 import { WindowSupportSurface } from './window-support-surface';
 import type { SupportSurface, SupportViewEvents } from '../platform';
 
@@ -32,15 +28,17 @@ export interface KemoraServeOptions {
   readonly desktop: boolean;
   /** Port of the UI and bridge; 0 (the default) picks a free one. */
   readonly port?: number;
-  /** Opens Chromium in app mode when it is on the PATH and a display exists. */
+  /** Opens the window when a display exists (the WebKitGTK window if installed, else Chromium in app mode). */
   readonly openWindow?: boolean;
+  /** Asks for one kind of window (benchmarks compare them); the lighter one installed when absent. */
+  readonly windowKind?: WindowKind;
   readonly logSink?: LogSink;
   /** Further registry entries, handed to the composition root. */
   readonly overrides?: readonly Override[];
   /** Gives the host's chat view a surface over the window; the host answers with the view's reports. */
   readonly attachSupportView?: (surface: SupportSurface) => SupportViewEvents;
-  /** Public-key hashes of https origins the window trusts besides the system's (the demo's chat site). */
-  readonly windowTrustedSpki?: readonly string[];
+  /** https servers the window trusts besides the system's, each by its certificate (the demo's chat site). */
+  readonly windowTrustedServers?: readonly TrustedServer[];
 }
 
 export interface ServedKemora {
@@ -50,11 +48,14 @@ export interface ServedKemora {
   readonly origin: string;
   readonly app: KemoraApp;
   readonly registry: Registry;
-  /** The Chromium window this run opened, if any. */
-  readonly window: ChildProcess | undefined;
+  /** The application's window, when this run shows one. */
+  readonly window: DesktopWindow | undefined;
   /** Stops everything this run started, newest first. */
   close(): Promise<void>;
 }
+
+/** The window's first size: the dashboard's 1280×800, or a phone's width. */
+const windowSize = (desktop: boolean) => (desktop ? { width: 1280, height: 800 } : { width: 420, height: 860 });
 
 /** Builds the application and shows it: the loopback UI server, the window bridge and, if asked, the window. */
 export async function serveKemora(options: KemoraServeOptions): Promise<ServedKemora> {
@@ -83,7 +84,7 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
     closers.push(() => kemora.dispose());
     closers.push(() => windows.close());
 
-    let launchPage: LaunchPage | undefined;
+    let window: DesktopWindow | undefined;
     const surface = new WindowSupportSurface(windows, () => server.origin);
     closers.push(() => surface.dispose());
     const server: BridgeServer = await BridgeServer.start({
@@ -92,22 +93,27 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
       pages: (path) => surface.page(path),
       port: options.port ?? 0,
       onWindow: (socket) => {
-        // The window has the token now (and keeps it across reloads); the page that carried it goes.
-        launchPage?.remove();
+        // The window has the token now (and keeps it across reloads); what carried it goes.
+        window?.connected();
         windows.attach(socket, kemora.app);
       },
     });
     closers.push(() => server.close());
     if (options.attachSupportView) surface.listen(options.attachSupportView(surface));
 
-    let window: ChildProcess | undefined;
-    if (options.openWindow && chromium && hasDisplay()) {
-      const page = writeLaunchPage(dataDir, server.launchUrl);
-      launchPage = page;
-      closers.push(() => page.remove());
-      const child = openAppWindow(chromium, page.url, browserProfile, options.windowTrustedSpki ?? []);
-      window = child;
-      closers.push(() => void child.kill());
+    const opener =
+      options.openWindow && hasDisplay()
+        ? chooseWindowOpener(
+            { ...WINDOW_BRAND, ...windowSize(options.desktop), trustedServers: options.windowTrustedServers ?? [] },
+            dataDir,
+            options.windowKind,
+          )
+        : undefined;
+    if (opener) {
+      const shown = new DesktopWindow(opener, server.launchUrl);
+      window = shown;
+      closers.push(() => shown.dispose());
+      shown.show();
     }
     return {
       launchUrl: server.launchUrl,

@@ -63,7 +63,7 @@ export interface KemoraOptions<H extends DemoHost> {
   readonly desktop?: boolean;
   /** What the simulated panel requires for registration. */
   readonly registration?: Partial<RegistrationConfig>;
-  /** Opens Chromium in app mode when it is on the PATH. */
+  /** Opens the window (WebKitGTK when installed, else Chromium in app mode). */
   readonly openWindow?: boolean;
   /** Where the application's log records go. */
   readonly logSink?: LogSink;
@@ -154,7 +154,13 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       openWindow: options.openWindow,
       logSink: options.logSink,
       attachSupportView: host.attachSupportSurface?.bind(host),
-      windowTrustedSpki: [panel.chatSpkiSha256],
+      windowTrustedServers: [
+        {
+          host: new URL(panel.chatOrigin).host,
+          certificatePem: panel.chatCertificatePem,
+          spkiSha256: panel.chatSpkiSha256,
+        },
+      ],
       overrides: options.overrides,
     });
     closers.push(() => served.close());

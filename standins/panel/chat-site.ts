@@ -76,6 +76,7 @@ function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
 export interface ChatSite extends LoopbackServer {
   /** Base64 SHA-256 of the public key the chat site presents (what a demo browser is told to trust). */
   readonly spkiSha256: string;
+  readonly certPem: string;
   /** Sends an agent message to every open chat page. */
   say(text: string): void;
 }
@@ -124,6 +125,7 @@ export async function startChatSite(ca: DemoCa, site: string, secret: Buffer): P
     origin: server.origin,
     port: server.port,
     spkiSha256: createHash('sha256').update(spki).digest('base64'),
+    certPem: server.certPem,
     say,
     close: () => server.close(),
   };

@@ -62,6 +62,8 @@ export interface PanelSimulator {
   readonly chatOrigin: string;
   /** Base64 SHA-256 of the chat service's public key, for a demo browser to trust that origin only. */
   readonly chatSpkiSha256: string;
+  /** The chat service's certificate, for a demo window that trusts certificates one by one. */
+  readonly chatCertificatePem: string;
   readonly nodes: readonly RunningNode[];
   /** Live counters per origin, in `origins` order. */
   readonly counters: readonly OriginCounters[];
@@ -170,6 +172,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       demoAccount: { ...DEMO_ACCOUNT },
       chatOrigin: chat.origin,
       chatSpkiSha256: chat.spkiSha256,
+      chatCertificatePem: chat.certPem,
       get nodes() {
         return context.nodes;
       },

@@ -1,5 +1,4 @@
-/** How the window asks for GPU compositing. */
-export type HardwareAcceleration = 'on-demand' | 'always' | 'never';
+import type { HardwareAcceleration } from '../config';
 
 export type WindowKind = 'webkit' | 'chromium';
 

@@ -1,8 +1,9 @@
-import type { HardwareAcceleration } from './app-window';
+import { brand } from '../config';
+import type { WindowSettings } from './app-window';
 
-/** What the brand decides about the window; one value each until the brand module supplies them. */
-export const WINDOW_BRAND: {
-  readonly title: string;
-  readonly windowClass: string;
-  readonly hardwareAcceleration: HardwareAcceleration;
-} = { title: '凯莫', windowClass: 'kemora', hardwareAcceleration: 'on-demand' };
+/** What the brand decides about the window: its title, its class and how it asks for GPU compositing. */
+export const WINDOW_BRAND: Pick<WindowSettings, 'title' | 'windowClass' | 'hardwareAcceleration'> = {
+  title: brand.displayName,
+  windowClass: brand.windowClass,
+  hardwareAcceleration: brand.hardwareAcceleration,
+};

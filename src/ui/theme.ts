@@ -57,6 +57,10 @@ export function accessibleThemeOptions(focusColor: string): ThemeOptions {
             outlineOffset: 2,
           },
           '[tabindex="-1"]:focus': { outline: 'none' },
+          // Fades, slides and bars that move to a new value change at once for a reader who asked for less motion.
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': { transitionDuration: '0s !important', transitionDelay: '0s !important' },
+          },
         },
       },
       // At 200 % zoom a phone is under 240 CSS px wide: the app bar's actions go on a second row rather than out of
@@ -69,8 +73,9 @@ export function accessibleThemeOptions(focusColor: string): ThemeOptions {
       MuiButton: {
         styleOverrides: {
           root: forcedDisabled,
-          // Without its fill a filled button would read as plain text.
+          // Without its fill a filled button would read as plain text, and so would a text button without a frame.
           contained: { [FORCED_COLORS]: { border: '1px solid ButtonText' } },
+          text: { [FORCED_COLORS]: { border: '1px solid ButtonText' } },
         },
       },
       MuiIconButton: { styleOverrides: { root: forcedDisabled } },

@@ -51,12 +51,9 @@ export function AccountSection({ account, send }: { account: NonNullable<Desktop
         <Avatar sx={{ bgcolor: '#E8F5E9', color: DESK.primary }}>
           <PersonIcon />
         </Avatar>
-        <Stack sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>当前账号</Typography>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
-            {account.email}
-          </Typography>
-        </Stack>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {account.email}
+        </Typography>
         <Button
           color="error"
           data-testid="sign-out"

@@ -109,6 +109,8 @@ export const Sidebar = memo(function Sidebar({ sidebar, send }: { sidebar: Deskt
         px: 1.5,
         py: 2,
         boxSizing: 'border-box',
+        // A short window or large text: the last rows scroll into reach.
+        overflowY: 'auto',
       }}
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center', px: 0.5, mb: 2.5 }}>
@@ -142,7 +144,11 @@ export const Sidebar = memo(function Sidebar({ sidebar, send }: { sidebar: Deskt
                   borderRadius: '10px',
                   minHeight: 44,
                   '& .MuiListItemIcon-root': { minWidth: 36, color: DESK.primary },
-                  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: DESK.green, color: '#FFFFFF' },
+                  // Focused too: the theme's focus tint would otherwise replace the fill under the white text.
+                  '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
+                    bgcolor: DESK.green,
+                    color: '#FFFFFF',
+                  },
                   '&.Mui-selected .MuiListItemIcon-root': { color: '#FFFFFF' },
                 }}
               >

@@ -28,6 +28,8 @@ export interface PanelContext {
   subscribePath: 'api' | 'short';
   /** When set, every subscription download answers this shape whatever the flag. */
   profileShape: ProfileShape | null;
+  /** When set, every subscription download answers exactly this body (a test's own profile). */
+  subscriptionBody: string | null;
   /** Host name written into cashier addresses instead of the loopback address (resolved by the test), or null. */
   readonly cashierHost: string | null;
   /** The chat service's origin, or null when the front page carries no chat. */

@@ -1,6 +1,6 @@
 // The project's own panel client against the simulator: every operation, the error paths and both profile shapes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeUtf8Strict, systemClock } from '../../src/base';
+import { decodeUtf8Strict, encodeUtf8, systemClock } from '../../src/base';
 import { XboardConfig } from '../../src/config';
 import {
   endpointResolverFor,
@@ -297,6 +297,27 @@ describe('subscription download and decoding', () => {
       sim.setProfileShape(null);
       sim.setSubscribePath('api');
     }
+  });
+
+  it('serves a given body in either form, and the seeded nodes again once it is cleared', async () => {
+    const links = 'vmess://e30=\r\ntrojan://pw@127.0.0.1:1#a';
+    const outbounds = JSON.stringify({
+      outbounds: [{ type: 'trojan', tag: 'b', server: '127.0.0.1', server_port: 2 }],
+    });
+    const client = await signedIn(sim);
+    const download = async () =>
+      decodeUtf8Strict(await subscriptionClient(client).fetch(await client.api.getSubscription()));
+    try {
+      sim.serveSubscription(Buffer.from(links).toString('base64'));
+      expect(await download()).toBe(links);
+      sim.serveSubscription(outbounds);
+      expect(await download()).toBe(outbounds);
+    } finally {
+      sim.serveSubscription(null);
+    }
+    expect(profileNodes(encodeUtf8(await download())).map((node) => node.name)).toEqual(
+      sim.nodes.map((node) => node.name),
+    );
   });
 
   it('downloads an API address from the other origins first, with the flag and the session', async () => {

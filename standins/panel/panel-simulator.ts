@@ -90,6 +90,8 @@ export interface PanelSimulator {
   setSubscribePath(form: 'api' | 'short'): void;
   /** Forces the subscription shape whatever the flag; null restores the flag rule. */
   setProfileShape(shape: ProfileShape | null): void;
+  /** Serves exactly this body to every subscription download (a JSON body as JSON); null restores the nodes. */
+  serveSubscription(body: string | null): void;
   setChat(enabled: boolean): void;
   /** An agent message to every open chat page. */
   sayInChat(text: string): void;
@@ -125,6 +127,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       nodes: listeners.nodes,
       subscribePath: options.subscribePath ?? 'api',
       profileShape: null,
+      subscriptionBody: null,
       cashierHost: options.cashierHost ?? null,
       chatOrigin: options.chat === false ? null : chat.origin,
       chatSite,
@@ -210,6 +213,9 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       },
       setProfileShape(shape) {
         context.profileShape = shape;
+      },
+      serveSubscription(body) {
+        context.subscriptionBody = body;
       },
       setChat(enabled) {
         context.chatOrigin = enabled ? chat.origin : null;

@@ -28,7 +28,13 @@ export function subscriptionReply(request: PanelRequest, context: PanelContext, 
   const expired = account.expiredAt !== null && account.expiredAt <= now;
   if (account.planId === null || expired || account.u + account.d >= account.transferEnable) return forbidden;
   const ua = request.headers['user-agent'];
-  const shape = context.profileShape ?? shapeFor(request.query.get('flag'), typeof ua === 'string' ? ua : undefined);
+  const given = context.subscriptionBody;
+  const shape =
+    given !== null
+      ? given.trimStart().startsWith('{')
+        ? 'sing-box'
+        : 'v2rayn'
+      : (context.profileShape ?? shapeFor(request.query.get('flag'), typeof ua === 'string' ? ua : undefined));
   const userinfo = `upload=${account.u}; download=${account.d}; total=${account.transferEnable}; expire=${account.expiredAt ?? 0}`;
   return {
     status: 200,
@@ -38,6 +44,6 @@ export function subscriptionReply(request: PanelRequest, context: PanelContext, 
       'profile-update-interval': '24',
       'content-disposition': "attachment;filename*=UTF-8''%E5%87%AF%E8%8E%AB",
     },
-    body: renderProfile(shape, context.nodes, account),
+    body: given ?? renderProfile(shape, context.nodes, account),
   };
 }

@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeUtf8, systemClock } from '../src/base';
-import { NativeKemoraConnection, type KemoraConnectionPhase } from '../src/connection';
+import { encodeUtf8 } from '../src/base';
+import type { NativeKemoraConnection} from '../src/connection';
+import { type KemoraConnectionPhase } from '../src/connection';
 import { CoreInterfaceMobile, isPortOpen } from '../src/core';
 import { createDemoCa, freePort } from '../standins';
 import {
@@ -17,6 +18,7 @@ import {
   type EngineNodeSet,
 } from '../standins/engine-nodes';
 import { eventually } from '../test/connection-rig';
+import { desktopConnection } from '../test/desktop-connection';
 import { startDesktopHost, type DesktopHost } from './index';
 import { recordEngine } from './engine/engine-pid-file';
 import { gnomeProxySettings } from './system-proxy/gnome-proxy-settings';
@@ -60,13 +62,7 @@ describe('the desktop host driving the engine, seen through the application core
       },
       desktopProxy: gnomeProxySettings(desktop),
     });
-    connection = new NativeKemoraConnection({
-      clock: systemClock,
-      applicationSupport: join(dir, 'support'),
-      installerHost: 'dl.kemora.test',
-      createCore: () =>
-        new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
-    });
+    connection = desktopConnection(host, join(dir, 'support'));
     connection.status.listen((phase) => phases.push(phase));
   });
 

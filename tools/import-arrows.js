@@ -75,7 +75,7 @@ const arrows = {
 const generatedReaders = new Set(['src/core', 'standins', 'desktop-host']);
 
 /** Units whose files may import anything (tests and harnesses). */
-const openUnits = new Set(['test', 'e2e', 'bench', 'tools', 'reliability']);
+const openUnits = new Set(['test', 'e2e', 'bench', 'tools', 'reliability', 'interop']);
 
 /** Packages that run in the window: the only ones src/ui may import, and ones no other folder of the product may. */
 const browserPackages = [

@@ -114,7 +114,10 @@ function ssLink(line: string, body: string): NodeReading {
   return { node: { protocol: 'shadowsocks', method, password, ...address, transport: { network: 'tcp' } } };
 }
 
-/** "socks://[user:password@]host:port" (user info maybe base64) and "http(s)://[user:password@]host:port". */
+/**
+ * "socks://[user:password@]host:port" (user info maybe base64) and "http(s)://[user:password@]host:port", https
+ * with the TLS keys of the other links ("sni" or "peer", "allowInsecure").
+ */
 function accountLink(kind: string, line: string): NodeReading {
   const uri = URL.parse(line);
   const address = uri && endpoint(hostOf(uri), uri.port);
@@ -128,7 +131,15 @@ function accountLink(kind: string, line: string): NodeReading {
   }
   if (username === undefined || password === undefined) return skip('bad_credentials');
   const protocol = kind.startsWith('socks') ? 'socks' : 'http';
-  const tls: EngineTls | undefined = kind === 'https' ? { allowInsecure: false } : undefined;
+  const q = uri.searchParams;
+  const serverName = text(q.get('sni') ?? q.get('peer'));
+  const tls: EngineTls | undefined =
+    kind === 'https'
+      ? {
+          ...(serverName ? { serverName } : {}),
+          allowInsecure: ['1', 'true'].includes(q.get('allowInsecure') ?? q.get('insecure') ?? ''),
+        }
+      : undefined;
   return {
     node: {
       protocol,

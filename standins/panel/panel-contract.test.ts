@@ -1,48 +1,17 @@
 // The project's own panel client against the simulator: every operation, the error paths and both profile shapes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeUtf8Strict, encodeUtf8, systemClock } from '../../src/base';
-import { XboardConfig } from '../../src/config';
-import {
-  endpointResolverFor,
-  HttpsTransport,
-  PaymentTrace,
-  SecureSessionStore,
-  XboardApiService,
-  XboardException,
-  TransportFailure,
-  XboardHttpClient,
-  type ApiEndpointResolver,
-} from '../../src/panel';
-import { MemorySecureStorage } from '../../src/platform/testing';
+import { decodeUtf8Strict, encodeUtf8 } from '../../src/base';
+import { XboardException, TransportFailure } from '../../src/panel';
 import { profileNodes, SubscriptionClient, SubscriptionPayloadCodec } from '../../src/subscription';
-import { panelTestConfig } from '../../test/panel-https-server';
+import { panelClientFor, type PanelClient } from '../../test/panel-client';
 import { createDemoCa, type DemoCa } from '../demo-ca';
 import { startPanelSimulator, type PanelSimulator } from './index';
 
 let ca: DemoCa;
 let sim: PanelSimulator;
 
-interface Client {
-  readonly api: XboardApiService;
-  readonly resolver: ApiEndpointResolver;
-  readonly transport: HttpsTransport;
-  readonly config: XboardConfig;
-  readonly sessionStore: SecureSessionStore;
-}
-
-function clientFor(target: PanelSimulator): Client {
-  const config = panelTestConfig(target.origins[0]!, target.caPem, target.origins.slice(1));
-  const storage = new MemorySecureStorage();
-  const transport = new HttpsTransport({ extraCaPem: config.extraCaPem });
-  const resolver = endpointResolverFor(config, { storage, transport, clock: systemClock });
-  const sessionStore = new SecureSessionStore(storage);
-  const marker = XboardConfig.fromBuild(config);
-  const http = new XboardHttpClient({ resolver, transport, sessionStore, config: marker, trace: new PaymentTrace() });
-  return { api: new XboardApiService(http), resolver, transport, config: marker, sessionStore };
-}
-
-async function signedIn(target: PanelSimulator): Promise<Client> {
-  const client = clientFor(target);
+async function signedIn(target: PanelSimulator): Promise<PanelClient> {
+  const client = panelClientFor(target);
   await client.api.login(target.demoAccount.email, target.demoAccount.password);
   return client;
 }
@@ -67,7 +36,7 @@ afterEach(() => {
 
 describe('account operations', () => {
   it('signs in, stores the session and sends the flag and the client marker', async () => {
-    const client = clientFor(sim);
+    const client = panelClientFor(sim);
     expect(await client.api.hasSession()).toBe(false);
     sim.resetCounters();
     const session = await client.api.login(`  ${sim.demoAccount.email} `, sim.demoAccount.password);
@@ -82,7 +51,7 @@ describe('account operations', () => {
   });
 
   it('reports a refused sign-in as api_error 400 and stores nothing', async () => {
-    const client = clientFor(sim);
+    const client = panelClientFor(sim);
     const error = await panelError(client.api.login('wrong@kemora.test', 'bad-password'));
     expect([error.code, error.status]).toEqual(['api_error', 400]);
     expect(await client.api.hasSession()).toBe(false);
@@ -92,7 +61,7 @@ describe('account operations', () => {
     let now = Date.now();
     const own = await startPanelSimulator({ ca, now: () => now });
     try {
-      const client = clientFor(own);
+      const client = panelClientFor(own);
       expect(await client.api.registrationSettings()).toMatchObject({
         emailVerify: true,
         inviteForce: false,
@@ -109,7 +78,7 @@ describe('account operations', () => {
       now += 61_000;
       await client.api.sendEmailVerification(email);
       await client.api.resetPassword(email, own.lastEmailCode(email)!, 'second-password');
-      const fresh = clientFor(own);
+      const fresh = panelClientFor(own);
       expect((await panelError(fresh.api.login(email, 'first-password'))).code).toBe('api_error');
       await fresh.api.login(email, 'second-password');
       expect(await fresh.api.getAccountEmail()).toBe(email);
@@ -134,7 +103,7 @@ describe('account operations', () => {
 
   it('needs a session before sending anything authenticated', async () => {
     sim.resetCounters();
-    const error = await panelError(clientFor(sim).api.getSubscription());
+    const error = await panelError(panelClientFor(sim).api.getSubscription());
     expect(error.code).toBe('sign_in_required');
     expect(sim.requests).toHaveLength(0);
   });
@@ -244,7 +213,7 @@ describe('failover across origins', () => {
   });
 
   it('moves a sign-in to the next origin after a 502 but never repeats an order whose answer was lost', async () => {
-    const client = clientFor(sim);
+    const client = panelClientFor(sim);
     sim.setFault(0, 'http502');
     await client.api.login(sim.demoAccount.email, sim.demoAccount.password);
     sim.setFault(0, null);
@@ -257,7 +226,7 @@ describe('failover across origins', () => {
   });
 
   it('gives api_unavailable when every origin fails', async () => {
-    const client = clientFor(sim);
+    const client = panelClientFor(sim);
     for (const index of sim.origins.keys()) sim.setFault(index, 'http500');
     const error = await panelError(client.api.registrationSettings());
     expect(error.code).toBe('api_unavailable');
@@ -265,7 +234,7 @@ describe('failover across origins', () => {
 });
 
 describe('subscription download and decoding', () => {
-  function subscriptionClient(client: Client): SubscriptionClient {
+  function subscriptionClient(client: PanelClient): SubscriptionClient {
     return new SubscriptionClient({
       resolver: client.resolver,
       transport: client.transport,

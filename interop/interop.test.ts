@@ -1,0 +1,134 @@
+// Every node kind a panel serves, in both of its forms, through servers nobody here wrote the client for: read
+// through the application's own download and decoding, connected through the desktop host, and proved by the
+// server's source address or its own log.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopHost, type DesktopHost } from '../desktop-host';
+import type { NativeKemoraConnection } from '../src/connection';
+import { profileNodes, SubscriptionClient, SubscriptionPayloadCodec } from '../src/subscription';
+import { createDemoCa, freePort } from '../standins';
+import { startPanelSimulator, type PanelSimulator } from '../standins/panel';
+import { fetchThroughHttpProxy, fetchThroughSocks } from '../standins/engine-nodes';
+import { eventually as waitFor } from '../test/connection-rig';
+import { desktopConnection } from '../test/desktop-connection';
+import { panelClientFor } from '../test/panel-client';
+import { PEER_SERVER_NAME, interopCases, subscriptionBody, type InteropCase } from './peer-nodes';
+import { startPeerServers, type PeerServers } from './peer-servers';
+import { startSourceTarget, type SourceTarget } from './source-target';
+
+const FORMS = ['sing-box', 'share-link'] as const;
+const TARGET = 'localhost';
+
+let dir: string;
+let cases: InteropCase[];
+let target: SourceTarget;
+let peers: PeerServers;
+let panel: PanelSimulator;
+let host: DesktopHost;
+let connection: NativeKemoraConnection;
+let download: () => Promise<Uint8Array>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'interop-'));
+  const ca = await createDemoCa();
+  target = await startSourceTarget();
+  const ports = await Promise.all(interopCases([]).map(() => freePort()));
+  cases = interopCases(ports);
+  peers = await startPeerServers(cases, await ca.issueLeaf([PEER_SERVER_NAME]), dir, await freePort());
+  panel = await startPanelSimulator({ ca });
+  download = await subscriptionDownload(panel);
+  const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+  host = await startDesktopHost({
+    dataDir: join(dir, 'host'),
+    foregroundPort,
+    backgroundPort,
+    // The servers' certificates chain to the run's own CA: the host trusts it as a build trusts its extra roots.
+    settings: { socksPort, httpPort, directDnsAddress: 'localhost', trustedCaPem: [ca.certPem] },
+  });
+  connection = desktopConnection(host, join(dir, 'support'));
+});
+
+afterAll(async () => {
+  await connection?.dispose();
+  await host?.close();
+  await panel?.close();
+  await peers?.close();
+  await target?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The application's own sign-in and subscription download against the panel simulator. */
+async function subscriptionDownload(sim: PanelSimulator): Promise<() => Promise<Uint8Array>> {
+  const { api, resolver, transport, config } = panelClientFor(sim);
+  await api.login(sim.demoAccount.email, sim.demoAccount.password);
+  const codec = new SubscriptionPayloadCodec();
+  const client = new SubscriptionClient({ resolver, transport, codec, config, extraSubscriptionPins: new Map() });
+  return async () => client.fetch(await api.getSubscription());
+}
+
+const requestsInLog = async () =>
+  (await peers.trojanLog())
+    .split('\n')
+    .filter((line) => line.includes(`requested connection to ${TARGET}:${target.port}`)).length;
+
+/** What proves a case's path: requests seen from its source address, or in the trojan server's log. */
+const proofCount = (c: InteropCase) => (c.source ? Promise.resolve(target.from(c.source)) : requestsInLog());
+
+/** One request through each local port; the case's line, or why it failed. */
+async function tryCase(c: InteropCase, tag: string, form: string): Promise<{ line: string } | { failure: string }> {
+  if (connection.nodeTags[connection.selectedIndex ?? -1] !== tag) await connection.chooseNode(tag);
+  const before = await proofCount(c);
+  const answers = await Promise.allSettled([
+    fetchThroughSocks(host.settings.socksPort, TARGET, target.port),
+    fetchThroughHttpProxy(host.settings.httpPort, TARGET, target.port),
+  ]);
+  const proof = c.source ? 'source' : 'log';
+  const head = `interop ${c.label}/${form}`;
+  if (answers.every((answer) => answer.status === 'fulfilled' && answer.value === 200)) {
+    // The trojan server writes its log as it goes: give the last line a moment.
+    const proved = await eventually(async () => (await proofCount(c)) - before === 2, 2_000);
+    return proved ? { line: `${head} carried proof=${proof}` } : { failure: `${head}: answered but not proved` };
+  }
+  if (c.engineLimit && answers.every((answer) => answer.status === 'rejected')) {
+    return { line: `${head} engine-limit proof=${proof}` };
+  }
+  const why = answers.map((answer) => (answer.status === 'rejected' ? String(answer.reason) : answer.value));
+  return { failure: `${head}: ${why.join(', ')}` };
+}
+
+async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('interop with independent servers', () => {
+  for (const [i, form] of FORMS.entries()) {
+    it(`carries every node of the ${form} form through both local ports`, async ({ task }) => {
+      panel.serveSubscription(subscriptionBody(form, cases));
+      const profile = await download();
+      if (i === 0) await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
+      else await connection.applyProfile(profile, { globalMode: true, startIfIdle: false });
+      await waitFor(() => connection.phase === 'connected', 'connected');
+      await waitFor(() => connection.nodeTags.length === cases.length, 'the node report');
+      // Every node the application lists is one the host carries, under the application's own tag.
+      const listed = profileNodes(profile);
+      expect(listed.map((node) => node.name)).toEqual(cases.map((c) => c.name));
+      expect(connection.nodeTags).toEqual(listed.map((node) => node.tag));
+      const lines: string[] = [];
+      const failures: string[] = [];
+      for (const [index, c] of cases.entries()) {
+        const result = await tryCase(c, listed[index]!.tag, form);
+        if ('line' in result) lines.push(result.line);
+        else failures.push(result.failure);
+      }
+      task.meta.interop = lines;
+      expect(failures).toEqual([]);
+    });
+  }
+});

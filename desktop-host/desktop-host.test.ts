@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../src/base';
-import type { NativeKemoraConnection} from '../src/connection';
+import type { NativeKemoraConnection } from '../src/connection';
 import { type KemoraConnectionPhase } from '../src/connection';
 import { CoreInterfaceMobile, isPortOpen } from '../src/core';
 import { createDemoCa, freePort } from '../standins';

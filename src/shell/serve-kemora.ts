@@ -4,6 +4,7 @@ import type { KemoraApp, Override, Registry } from '../app';
 import type { BuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import { BridgeServer } from './bridge-server';
+import { BrowserHandoff } from './browser-handoff';
 import { buildKemora } from './build-kemora';
 import { closeAll } from './close-all';
 import { HttpsUrlLauncher } from './https-url-launcher';
@@ -68,6 +69,8 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
     const chromium = findChromium();
     const browserProfile = path.join(dataDir, 'browser');
     const windows = new WindowBridge();
+    const handoff = new BrowserHandoff(dataDir, (page) => openInBrowser(chromium, page, browserProfile));
+    closers.push(() => handoff.dispose());
     const kemora = buildKemora({
       config: options.config,
       dataDir: path.join(dataDir, 'app'),
@@ -75,7 +78,7 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
       overrides: options.overrides,
       platform: {
         nativeHost: options.nativeHost,
-        urlLauncher: new HttpsUrlLauncher((url) => openInBrowser(chromium, url, browserProfile)),
+        urlLauncher: new HttpsUrlLauncher((url) => handoff.open(url)),
         clipboard: windows,
         lifecycle: windows,
         logSink: options.logSink,

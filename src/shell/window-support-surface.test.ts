@@ -109,6 +109,27 @@ describe('WindowSupportSurface', () => {
     win.ws.close();
   });
 
+  it('serves the page no more once the view is closed, and again while it is shown', async () => {
+    const win = await window();
+    const first = surface.show(CHAT);
+    await expect.poll(() => win.views.length).toBe(1);
+    const closedPath = win.views.at(-1)!.path!;
+    win.report('shown');
+    await first;
+    win.report('hidden');
+    await expect.poll(() => reports).toEqual(['hidden']);
+    expect((await fetchPage(closedPath)).status).toBe(404);
+
+    const again = surface.show(CHAT);
+    await expect.poll(() => win.views.length).toBe(2);
+    // The same path: the window still holds the loaded chat and does not load it again.
+    expect(win.views.at(-1)).toEqual({ path: closedPath, visible: true });
+    win.report('shown');
+    expect(await again).toBe(true);
+    expect((await fetchPage(closedPath)).status).toBe(200);
+    win.ws.close();
+  });
+
   it('passes the window reports on, and takes the view away on remove', async () => {
     const win = await window();
     const shown = surface.show(CHAT);

@@ -10,11 +10,13 @@ const log = infraLogger('WindowSupportSurface');
 
 /**
  * Draws the stand-in host's chat view over the application's window: the chat page is served by the shell at an
- * unguessable path under its own content policy, and the window shows it above the screens. "show" answers true only
+ * unguessable path under its own content policy while the view is open, and the window shows it above the screens. "show" answers true only
  * once the window reports the view shown.
  */
 export class WindowSupportSurface implements SupportSurface {
   private _page: { readonly path: string; readonly url: string; readonly page: ShellPage } | undefined;
+  /** The view is being shown or is visible: only then is its page served. */
+  private _open = false;
   private _waiting: Array<(shown: boolean) => void> = [];
   private _subscription: Disposable | undefined;
 
@@ -31,6 +33,9 @@ export class WindowSupportSurface implements SupportSurface {
         case 'shown':
           return this._settle(true);
         case 'hidden':
+          // The page holds the signed chat address: the window keeps the loaded view, and the page is not served
+          // again until the view is shown.
+          this._open = false;
           return events.hidden();
         case 'message':
           return events.message();
@@ -40,9 +45,9 @@ export class WindowSupportSurface implements SupportSurface {
     });
   }
 
-  /** The page at `path`, while the view shows it. */
+  /** The page at `path`, while the view is open. */
   page(path: string): ShellPage | undefined {
-    return this._page?.path === path ? this._page.page : undefined;
+    return this._open && this._page?.path === path ? this._page.page : undefined;
   }
 
   async show(url: string): Promise<boolean> {
@@ -57,6 +62,7 @@ export class WindowSupportSurface implements SupportSurface {
       }
       this._page = { path: `/support-view/${randomBytes(16).toString('hex')}`, url, page };
     }
+    this._open = true;
     const shown = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(false), SHOWN_TIMEOUT_MS);
       this._waiting.push((value) => {
@@ -70,6 +76,7 @@ export class WindowSupportSurface implements SupportSurface {
 
   remove(): void {
     this._page = undefined;
+    this._open = false;
     this._settle(false);
     this._windows.showSupportView(null, false);
   }

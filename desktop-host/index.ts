@@ -33,6 +33,8 @@ export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
 export { socksConnect } from './latency/socks-connect';
 export { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core/core-service-kit';
+export { PACKAGED_FILES, packagedFile } from './packaged-files';
+export { readSourceRanges } from './translation/domestic-ranges';
 
 export interface DesktopHostOptions {
   /** Where the host keeps its certificate and small state. */

@@ -69,10 +69,16 @@ const arrows = {
   // the core clients dial.
   // It shares the host certificate, the channel hub and the latency scheduler with the desktop host.
   standins: ['src/core/generated', 'src/core', 'src/platform', 'src/base', 'desktop-host'],
+  // The build: it runs the bundles it wrote to dist/, and ships the domestic ranges computed by the host's own
+  // reader under the names the host looks for.
+  packaging: ['dist', 'desktop-host'],
 };
 
 /** Units that may reach into src/core/generated directly (the generated code has no index of its own). */
 const generatedReaders = new Set(['src/core', 'standins', 'desktop-host']);
+
+/** The build's output: its files are entries of their own, with no index. */
+const BUILT_OUTPUT = 'dist';
 
 /** Units whose files may import anything (tests and harnesses). */
 const openUnits = new Set(['test', 'e2e', 'bench', 'tools', 'reliability', 'interop']);
@@ -212,7 +218,8 @@ export default {
       const unit = isAppUnit(to) ? 'src/app' : to;
       const allowed = arrows[from] ?? [];
       if (!allowed.includes(unit)) return report(node, `${from} may not import ${unit} ("${source}")`);
-      if (!isIndex(target, unit) && !(to === 'src/core/generated' && generatedReaders.has(from))) {
+      const throughIndex = isIndex(target, unit) || unit === BUILT_OUTPUT;
+      if (!throughIndex && !(to === 'src/core/generated' && generatedReaders.has(from))) {
         return report(node, `import ${unit} through its index.ts, not "${source}"`);
       }
     }

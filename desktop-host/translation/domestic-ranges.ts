@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { PACKAGED_FILES, packagedFile } from '../packaged-files';
 
 const PACKAGE = '@ip-location-db/geo-whois-asn-country';
 const FILES = [
@@ -22,6 +23,14 @@ export function domesticCidrs(): Promise<readonly string[]> {
 }
 
 async function readAll(): Promise<readonly string[]> {
+  // A package ships the ranges already computed, not the 25 MB of source files.
+  const prepared = packagedFile(PACKAGED_FILES.domesticRanges);
+  if (prepared) return (await readFile(prepared, 'utf8')).split('\n').filter((line) => line !== '');
+  return readSourceRanges();
+}
+
+/** The ranges computed from the open data package's files. */
+export async function readSourceRanges(): Promise<readonly string[]> {
   const require = createRequire(import.meta.url);
   const lists = await Promise.all(
     FILES.map(async ({ name, bits }) => cidrsOf(await readFile(require.resolve(`${PACKAGE}/${name}`)), bits)),

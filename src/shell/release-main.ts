@@ -1,6 +1,6 @@
-// `npm run start:release`: the entry of a release build on a Linux desktop — the release settings, the desktop host
-// in front of the v2ray engine and the user's data directory. It reads no command line and no environment, and
-// reaches nothing of the demo (its test checks the import graph).
+// `npm run start:release`, and the entry of a brand's package: the release settings, the desktop host in front of the
+// v2ray engine and the user's data directory. It reads no command line and no environment, and reaches nothing of the
+// demo (its test checks the import graph). No top-level await: a single executable runs CommonJS only.
 import os from 'node:os';
 import path from 'node:path';
 import { brand, releaseBuildConfig } from '../config';
@@ -11,34 +11,41 @@ import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
 
-const dataDir = path.join(os.homedir(), '.local', 'share', brand.dataFolder);
-if (!(await engineInstalled())) {
-  console.error(`${brand.displayName} needs the v2ray engine: sudo apt-get install v2ray`);
-  process.exit(1);
-}
-const host = await startDesktopHost({
-  dataDir: path.join(dataDir, 'host'),
-  foregroundPort: releaseBuildConfig.foregroundCorePort,
-  backgroundPort: releaseBuildConfig.backgroundCorePort,
-  // On GNOME and KDE Plasma the host points the desktop's proxy at its local ports while connected.
-  desktopProxy: await desktopProxySettings(infraLogger('DesktopHost')),
-});
-const served = await serveKemora({
-  config: releaseBuildConfig,
-  dataDir,
-  nativeHost: host.nativeHost,
-  desktop: DEFAULT_DESKTOP_LAYOUT,
-  openWindow: true,
-  logSink: consoleLogSink('warning'),
-}).catch(async (error: unknown) => {
-  await host.close();
-  throw error;
-});
-if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
-runUntilClosed({
-  ...served,
-  close: async () => {
-    await served.close();
+async function main(): Promise<void> {
+  const dataDir = path.join(os.homedir(), '.local', 'share', brand.dataFolder);
+  if (!(await engineInstalled())) {
+    console.error(`${brand.displayName} needs the v2ray engine: sudo apt-get install v2ray`);
+    process.exit(1);
+  }
+  const host = await startDesktopHost({
+    dataDir: path.join(dataDir, 'host'),
+    foregroundPort: releaseBuildConfig.foregroundCorePort,
+    backgroundPort: releaseBuildConfig.backgroundCorePort,
+    // On GNOME and KDE Plasma the host points the desktop's proxy at its local ports while connected.
+    desktopProxy: await desktopProxySettings(infraLogger('DesktopHost')),
+  });
+  const served = await serveKemora({
+    config: releaseBuildConfig,
+    dataDir,
+    nativeHost: host.nativeHost,
+    desktop: DEFAULT_DESKTOP_LAYOUT,
+    openWindow: true,
+    logSink: consoleLogSink('warning'),
+  }).catch(async (error: unknown) => {
     await host.close();
-  },
+    throw error;
+  });
+  if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
+  runUntilClosed({
+    ...served,
+    close: async () => {
+      await served.close();
+      await host.close();
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
 });

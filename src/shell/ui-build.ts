@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { PACKAGED_FILES, packagedFile } from '../../desktop-host';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** What the bundle is made from. */
@@ -28,11 +29,15 @@ async function fingerprint(): Promise<string> {
 }
 
 /**
- * Returns the directory of a UI bundle built from the current sources, building it with Vite when none exists.
+ * Returns the directory of a UI bundle built from the current sources, building it with Vite when none exists (a
+ * package's own UI when the app runs from one).
  * Each bundle lives in its own directory named by its inputs and appears by an atomic rename, so a process never
  * sees a half-written bundle.
  */
 export async function ensureUiBuilt(): Promise<string> {
+  // A package ships the UI built with it.
+  const packaged = packagedFile(PACKAGED_FILES.ui);
+  if (packaged) return packaged;
   const dir = path.join(ROOT, 'dist', `ui-${await fingerprint()}`);
   if (existsSync(path.join(dir, 'index.html'))) return dir;
   await mkdir(path.dirname(dir), { recursive: true });

@@ -154,6 +154,13 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(connection.phase).toBe('failed');
   });
 
+  it('fails a start of a profile without a proxy with no_usable_node', async () => {
+    const { connection } = await newRig();
+    const profile = encodeUtf8(JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] }));
+    await expect(connection.connect(profile)).rejects.toMatchObject({ reason: 'no_usable_node' });
+    expect(connection.phase).toBe('failed');
+  });
+
   it('turns NO_AVAILABLE_PROXIES reported while watching into noEndpoints, from which connect stops the old core first', async () => {
     const { connection, host, ...r } = await newRig();
     const profile = await profileOf(['A']);

@@ -13,6 +13,7 @@ import {
   SELECT_GROUP,
   TIMED_OUT_DELAY,
   grpcServiceDefinition,
+  startRefusalText,
   type CoreInfoResponse,
   type OutboundGroupList,
   type OutboundInfoSchema,
@@ -146,8 +147,10 @@ export class StandinCore {
     this._setState(CoreStates.STARTING);
     setTimeout(() => {
       if (generation !== this._generation) return;
-      const outcome = proxies.length === 0 ? 'noAvailableProxies' : (script.startOutcome ?? 'started');
-      this._setState(OUTCOME_STATES[outcome], script.stoppedMessage);
+      // As the desktop host does: a profile without a proxy is refused with the reason the user is told.
+      if (proxies.length === 0)
+        return this._setState(CoreStates.STOPPED, startRefusalText({ reason: 'no_usable_node' }));
+      this._setState(OUTCOME_STATES[script.startOutcome ?? 'started'], script.stoppedMessage);
       const later = script.laterState;
       if (later) setTimeout(() => generation === this._generation && this._setState(later.state), later.afterMs);
     }, script.startDelayMs ?? 5);

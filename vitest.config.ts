@@ -40,6 +40,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
             'desktop-host/**/*.test.ts',
+            'packaging/**/*.test.ts',
             'standins/**/*.test.ts',
             'test/**/*.test.ts',
             'tools/**/*.test.ts',

@@ -15,7 +15,15 @@ export interface DesktopHostSettings {
   readonly directDnsAddress?: string;
   /** Extra roots node certificates may chain to (the demo CA); empty in a release. */
   readonly trustedCaPem: readonly string[];
+  /** The Debian package this application is installed from: the "linux" release entry must name it. */
+  readonly packageName: string;
+  /** The package's root-owned update helper. */
+  readonly installHelper: string;
+  /** What runs the helper with administrator rights; empty runs it directly (CI, as root). */
+  readonly administratorCommand: readonly string[];
 }
+
+const PACKAGE_NAME = 'kemora';
 
 export const DEFAULT_DESKTOP_HOST_SETTINGS: DesktopHostSettings = {
   engineBinary: 'v2ray',
@@ -25,4 +33,7 @@ export const DEFAULT_DESKTOP_HOST_SETTINGS: DesktopHostSettings = {
   urlTestUrl: releaseBuildConfig.overseas204Url,
   latencyLimits: DEFAULT_LATENCY_LIMITS,
   trustedCaPem: [],
+  packageName: PACKAGE_NAME,
+  installHelper: `/usr/lib/${PACKAGE_NAME}/install-update`,
+  administratorCommand: ['pkexec'],
 };

@@ -9,6 +9,7 @@ import type { DesktopHostSettings } from './desktop-host-settings';
 import { checkEngine } from './engine/engine-check';
 import type { HostCertificate } from './host-certificate';
 import { HostChannelHub } from './host-channel-hub';
+import { installPackage } from './package-install/package-installer';
 import { PROXY_OFF, type SystemProxy } from './system-proxy/system-proxy';
 import type { LocalPorts } from './translation/engine-config';
 import { isPortFree } from './core/local-ports';
@@ -76,6 +77,10 @@ export class DesktopHostImpl {
         return this._onStop();
       case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
         return this._serverPublicKey();
+      case `${HOST_CHANNELS.platform}#update_target`:
+        return { platform: 'linux', packageName: this._parts.settings.packageName };
+      case `${HOST_CHANNELS.platform}#install_package`:
+        return installPackage(this._parts.settings, args, this._parts.log);
       case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
         return this._diagnosticProxy();
       case `${HOST_CHANNELS.windowsShell}#localPorts`:

@@ -12,6 +12,8 @@ export {
   type HostSetupArgs,
   type HostStartArgs,
   type InstallApkResult,
+  type InstallPackageResult,
+  type HostUpdateTarget,
   type LocalPorts,
 } from './native-host-client';
 export { CoreStatus, CORE_ALERTS, type CoreAlert, type CoreStatusKind } from './core-status';

@@ -1,5 +1,5 @@
 import type { Disposable } from '../base';
-import type { NativeHost } from '../platform';
+import { HostChannelError, type NativeHost } from '../platform';
 
 /** The host's channel names. */
 export const HOST_CHANNELS = {
@@ -35,6 +35,14 @@ export interface LocalPorts {
 }
 
 export type InstallApkResult = 'permission' | 'started';
+/** A desktop host's answer to a package hand-over. */
+export type InstallPackageResult = 'installed' | 'refused' | 'unavailable';
+
+/** The release entry a desktop host's installation reads, and the package it is installed from. */
+export interface HostUpdateTarget {
+  readonly platform: 'linux';
+  readonly packageName: string;
+}
 
 /** Typed calls on the host's channels; a host error or a missing handler rejects the call. */
 export class NativeHostClient {
@@ -72,6 +80,30 @@ export class NativeHostClient {
     const answer = await this._host.invoke(HOST_CHANNELS.platform, 'install_apk', path);
     if (answer === 'permission' || answer === 'started') return answer;
     throw new Error(`install_apk answered ${JSON.stringify(answer)}`);
+  }
+
+  /** Hands a verified package to a desktop host, which installs it with administrator rights. */
+  async installPackage(path: string, sha256: string): Promise<InstallPackageResult> {
+    const answer = await this._host.invoke(HOST_CHANNELS.platform, 'install_package', { path, sha256 });
+    if (answer === 'installed' || answer === 'refused' || answer === 'unavailable') return answer;
+    throw new Error(`install_package answered ${JSON.stringify(answer)}`);
+  }
+
+  /**
+   * The desktop host's release entry; undefined from a host that does not install packages itself (a phone's, the
+   * stand-in), which leaves the phone's entry.
+   */
+  async updateTarget(): Promise<HostUpdateTarget | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this._host.invoke(HOST_CHANNELS.platform, 'update_target');
+    } catch (error) {
+      if (error instanceof HostChannelError && error.code === 'unimplemented') return undefined;
+      throw error;
+    }
+    const { platform, packageName } = (answer ?? {}) as Record<string, unknown>;
+    if (platform === 'linux' && typeof packageName === 'string' && packageName !== '') return { platform, packageName };
+    throw new Error(`update_target answered ${JSON.stringify(answer)}`);
   }
 
   /** True when the native chat view loaded the URL. */

@@ -65,3 +65,17 @@ export interface NativeHost {
   events(channel: string, listener: (event: unknown) => void): Disposable;
   onCall(channel: string, handler: ChannelCallHandler): Disposable;
 }
+
+/** Ends this run and starts the installed application again, once an update has been installed. */
+export interface AppRestart {
+  /** Starts the new run and ends this one; resolves false when this run cannot restart itself. */
+  restart(): Promise<boolean>;
+}
+
+/** Whether the application starts with the user's desktop session. */
+export interface Autostart {
+  /** Read back from the desktop's own record, so a change made outside the application shows. */
+  enabled(): Promise<boolean>;
+  /** Writes or removes the desktop's record; fails when it cannot. */
+  set(on: boolean): Promise<void>;
+}

@@ -10,6 +10,8 @@ export type {
   AppLifecycle,
   ChannelCallHandler,
   NativeHost,
+  AppRestart,
+  Autostart,
 } from './contracts';
 export { HostChannelError } from './contracts';
 export type { SupportSurface, SupportViewEvents } from './support-surface';

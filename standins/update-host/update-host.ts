@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { DEFAULT_DESKTOP_HOST_SETTINGS } from '../../desktop-host';
 import type { DemoCa } from '../demo-ca';
 import { listenHttps } from '../loopback-server';
 import { createReleaseKeys, loadOrCreateReleaseKeys, type ReleaseKeys } from './release-keys';
@@ -33,6 +34,8 @@ export interface UpdateHostOptions {
   readonly portalUrl?: string | null;
   /** Pause between 16 KiB pieces of the installer, so that a progress bar can be seen moving (default 0). */
   readonly installerPaceMs?: number;
+  /** The Debian package the "linux" entry names (default: the desktop host's). */
+  readonly linuxPackage?: string;
 }
 
 export interface UpdateHost {
@@ -43,6 +46,8 @@ export interface UpdateHost {
   readonly manifestUrl: string;
   /** The installer file itself. */
   readonly installerUrl: string;
+  /** The same bytes as the Linux entry's package (".deb"). */
+  readonly linuxInstallerUrl: string;
   readonly installerSha256: string;
   readonly installerSize: number;
   /** Base64 of the raw Ed25519 public key (`releaseVerifyKey`). */
@@ -71,6 +76,7 @@ export interface UpdateHost {
 }
 
 const INSTALLER_PATH = '/app/kemora-setup-1.2.1.apk';
+const LINUX_INSTALLER_PATH = '/app/kemora_1.2.1+28_amd64.deb';
 
 /** Deterministic installer bytes: an "APK" header followed by a counter pattern. */
 function installerBytes(size: number): Buffer {
@@ -173,6 +179,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
   const bytes = installerBytes(options.installerSize ?? 262_144);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const counters: Record<string, number> = {};
+  const linuxPackage = options.linuxPackage ?? DEFAULT_DESKTOP_HOST_SETTINGS.packageName;
   let origin = '';
   let spec: ReleaseSpec | undefined;
   let rawManifest: unknown = null;
@@ -196,11 +203,18 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
           response.writeHead(500, { 'content-type': 'text/plain' });
           return void response.end('Internal Server Error');
         }
-        const body = JSON.stringify(rawManifest ?? releaseManifest(spec!, keys, portalUrl ?? null));
+        const linux: ReleaseSpec = {
+          ...spec!,
+          platform: 'linux',
+          packageId: linuxPackage,
+          url: `${origin}${LINUX_INSTALLER_PATH}`,
+          size: bytes.length,
+        };
+        const body = JSON.stringify(rawManifest ?? releaseManifest({ android: spec!, linux }, keys, portalUrl ?? null));
         response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
         return void response.end(body);
       }
-      if (url.pathname === INSTALLER_PATH) {
+      if (url.pathname === INSTALLER_PATH || url.pathname === LINUX_INSTALLER_PATH) {
         if (installerFault === 'hang') return;
         if (installerFault === 'http500') {
           response.writeHead(500);
@@ -255,6 +269,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     port: server.port,
     manifestUrl: `${origin}/app/version.json`,
     installerUrl: `${origin}${INSTALLER_PATH}`,
+    linuxInstallerUrl: `${origin}${LINUX_INSTALLER_PATH}`,
     installerSha256: sha256,
     installerSize: bytes.length,
     publicKey: keys.publicKey,

@@ -2,6 +2,8 @@ import { systemClock, type Clock } from '../../base';
 import { releaseBuildConfig, type BuildConfig } from '../../config';
 import type {
   AppLifecycle,
+  AppRestart,
+  Autostart,
   Clipboard,
   Directories,
   NativeHost,
@@ -30,3 +32,7 @@ export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => 
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () =>
   supplied('appLifecycleProvider'),
 );
+/** Restarts into an installed update; a run that cannot restart itself says so (the user opens the app again). */
+export const appRestartProvider = provider<AppRestart>('appRestartProvider', () => ({ restart: async () => false }));
+/** Starting with the desktop session; null where the platform offers no such setting. */
+export const autostartProvider = provider<Autostart | null>('autostartProvider', () => null);

@@ -5,12 +5,11 @@ import { chmod, rename, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../base';
 import type { DirectHttpsClient, DirectResponse } from './direct-https';
+import { MAX_INSTALLER_BYTES, MIN_INSTALLER_BYTES } from './installer-limits';
 import type { KemoraRelease } from './signed-release';
 import { UpdateError } from './update-error';
 import { trustedUpdateURL, type UpdateSettings } from './update-settings';
 
-export const MAX_INSTALLER_BYTES = 536_870_912;
-const MIN_INSTALLER_BYTES = 1_024;
 const MAX_REQUESTS = 4;
 const PROGRESS_STEP = 0.005;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -12,77 +12,95 @@ const fixture = releaseFixture();
 const { settings } = fixture;
 const signed = (change?: Parameters<typeof fixture.manifest>[0]) => fixture.manifest(change) as Manifest;
 
-describe('signedRelease', () => {
+/** The same rules for the phone's entry and the desktop's: each case runs on both. */
+describe.each(['android', 'linux'] as const)('signedRelease of the "%s" entry', (entry) => {
+  const platform = releaseFixture({}, entry);
+  const { target } = platform;
+  const ext = entry === 'android' ? 'apk' : 'deb';
+  const sign = (change?: Parameters<typeof platform.manifest>[0]) => platform.manifest(change);
+  const check = (manifest: Record<string, unknown>) => signedRelease(manifest, platform.settings, target);
+
   it('offers a correctly signed release for this package and build', async () => {
-    const release = await signedRelease(signed({ force: true }), settings);
+    const release = await check(sign({ force: true }));
     expect(release).toEqual({
+      platform: entry,
       version: '1.2.1',
       build: 28,
       force: true,
       changelog: '修复连接稳定性问题',
-      url: new URL(`https://${INSTALLER_HOST}/app/kemora-setup-1.2.1.apk`),
+      url: new URL(platform.spec.url),
       sha256: INSTALLER_SHA256,
+      ...(platform.spec.size ? { size: platform.spec.size } : {}),
     });
-    expect((await signedRelease(signed({ changelog: null, force: false }), settings))?.changelog).toBe('');
+    expect((await check(sign({ changelog: null, force: false })))?.changelog).toBe('');
   });
 
   it.each([
-    ['no android entry', { portal_url: 'https://www.kemora.test' }],
-    ['android not an object', { android: 'nothing' }],
-    ['outer build 27 with a broken signature', { android: { build: 27, payload: 'AA==', signature: 'AA==' } }],
-    ['outer build 20 with no payload', { android: { build: 20 } }],
+    ['no entry for this platform', { portal_url: 'https://www.kemora.test' }],
+    ['the entry not an object', { [entry]: 'nothing' }],
+    ['outer build 27 with a broken signature', { [entry]: { build: 27, payload: 'AA==', signature: 'AA==' } }],
+    ['outer build 20 with no payload', { [entry]: { build: 20 } }],
   ])('gives no update: %s', async (_name, manifest) => {
-    await expect(signedRelease(manifest, settings)).resolves.toBeUndefined();
+    await expect(check(manifest)).resolves.toBeUndefined();
   });
 
   it.each([
     ['another package', { packageId: 'com.kemora.app' }],
     ['platform windows', { platform: 'windows' }],
+    ['the other platform', { platform: entry === 'android' ? 'linux' : 'android' }],
     ['payload build 27', { build: 27, outerBuild: 28 }],
     ['payload build differs from the outer one', { build: 29, outerBuild: 28 }],
     ['min_source_build 28', { minSourceBuild: 28 }],
     ['max_source_build 26', { maxSourceBuild: 26 }],
   ])('gives no update for a signed release with %s', async (_name, change) => {
-    await expect(signedRelease(signed(change), settings)).resolves.toBeUndefined();
+    await expect(check(sign(change))).resolves.toBeUndefined();
   });
 
   it.each([
     ['min_source_build 27', { minSourceBuild: 27 }],
     ['max_source_build 27', { maxSourceBuild: 27 }],
   ])('offers the release with %s', async (_name, change) => {
-    expect((await signedRelease(signed(change), settings))?.build).toBe(28);
+    expect((await check(sign(change)))?.build).toBe(28);
   });
 
   it.each([
-    ['another host', { url: 'https://downloads.kemora.test/app/kemora.apk' }],
-    ['another port', { url: `https://${INSTALLER_HOST}:8443/app/kemora.apk` }],
-    ['plain http', { url: `http://${INSTALLER_HOST}/app/kemora.apk` }],
-    ['user information', { url: `https://user@${INSTALLER_HOST}/app/kemora.apk` }],
-    ['a fragment', { url: `https://${INSTALLER_HOST}/app/kemora.apk#x` }],
-    ['an upper-case extension', { url: `https://${INSTALLER_HOST}/app/kemora.APK` }],
+    ['another host', { url: `https://downloads.kemora.test/app/kemora.${ext}` }],
+    ['another port', { url: `https://${INSTALLER_HOST}:8443/app/kemora.${ext}` }],
+    ['plain http', { url: `http://${INSTALLER_HOST}/app/kemora.${ext}` }],
+    ['user information', { url: `https://user@${INSTALLER_HOST}/app/kemora.${ext}` }],
+    ['a fragment', { url: `https://${INSTALLER_HOST}/app/kemora.${ext}#x` }],
+    ['an upper-case extension', { url: `https://${INSTALLER_HOST}/app/kemora.${ext.toUpperCase()}` }],
     ['another extension', { url: `https://${INSTALLER_HOST}/app/kemora.exe` }],
+    [
+      "the other platform's extension",
+      { url: `https://${INSTALLER_HOST}/app/kemora.${ext === 'apk' ? 'deb' : 'apk'}` },
+    ],
     ['no URL at all', { url: 'not a url' }],
     ['an upper-case sha256', { sha256: INSTALLER_SHA256.toUpperCase() }],
     ['a short sha256', { sha256: 'ab'.repeat(31) }],
   ])('refuses an installer with %s', async (_name, change) => {
-    await expect(signedRelease(signed(change), settings)).rejects.toThrow(new FormatError('Invalid installer'));
+    await expect(check(sign(change))).rejects.toThrow(new FormatError('Invalid installer'));
   });
 
   it.each([
     [65_536, 65_536],
     [null, undefined],
+    [1024, 1024],
+    [536_870_912, 536_870_912],
     [0, FormatError],
+    [1023, FormatError],
+    [536_870_913, FormatError],
     [1.5, FormatError],
     ['65536', FormatError],
   ])('reads the signed size %j', async (size, expected) => {
-    const release = signedRelease(signed({ size }), settings);
+    const release = check(sign({ size }));
     if (expected === FormatError) await expect(release).rejects.toThrow(FormatError);
     else expect((await release)?.size).toBe(expected);
   });
 
   it('accepts the default port written out', async () => {
-    const release = await signedRelease(signed({ url: `https://${INSTALLER_HOST}:443/app/k.apk` }), settings);
-    expect(release?.url.href).toBe(`https://${INSTALLER_HOST}/app/k.apk`);
+    const release = await check(sign({ url: `https://${INSTALLER_HOST}:443/app/k.${ext}` }));
+    expect(release?.url.href).toBe(`https://${INSTALLER_HOST}/app/k.${ext}`);
   });
 
   it.each([
@@ -90,7 +108,14 @@ describe('signedRelease', () => {
     ['a build that is not an integer', { build: 28.5, outerBuild: 28.5 }],
     ['a changelog that is not text', { changelog: 5 as unknown as string }],
   ])('fails on %s', async (_name, change) => {
-    await expect(signedRelease(signed(change), settings)).rejects.toBeInstanceOf(FormatError);
+    await expect(check(sign(change))).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('reads only its own entry, and a phone reads the "android" entry when told nothing', async () => {
+    const other = entry === 'android' ? releaseFixture({}, 'linux') : fixture;
+    const onlyOther = other.manifest();
+    await expect(signedRelease(onlyOther, other.settings, target)).resolves.toBeUndefined();
+    if (entry === 'android') expect((await signedRelease(sign(), platform.settings))?.platform).toBe('android');
   });
 });
 

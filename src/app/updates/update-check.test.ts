@@ -3,19 +3,44 @@ import { releaseBuildConfig } from '../../config';
 import { FakeClock, MemoryPreferences } from '../../platform/testing';
 import { CounterScreen } from '../../../test/app-screens';
 import { deferred } from '../../../test/app-harness';
-import { releaseFixture } from '../../../test/release-fixture';
+import { LINUX_PACKAGE, releaseFixture } from '../../../test/release-fixture';
 import { Navigator } from '../navigator';
-import { Registry, buildConfigProvider, overrideValue, portalDirectoryProvider } from '../registry';
+import { toDisposable } from '../../base';
+import { HostChannelError, type NativeHost } from '../../platform';
+import { Registry, buildConfigProvider, nativeHostProvider, overrideValue, portalDirectoryProvider } from '../registry';
 import { PortalDirectory } from './portal-directory';
 import type { ReleaseManifest } from './read-manifest';
 import { checkAndroidUpdate, checkKemoraUpdate } from './update-check';
+import { _UpdateDialog } from './update-dialog';
+import { releaseManifest } from '../../../standins/update-host/release-manifest';
 
 const fixture = releaseFixture();
 
+/** A host of a phone or of the stand-in: it does not install packages itself. */
+const phoneHost: NativeHost = {
+  async invoke(channel, method) {
+    throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
+  },
+  events: () => toDisposable(() => {}),
+  onCall: () => toDisposable(() => {}),
+};
+
+/** A desktop host: it names the package it is installed from. */
+const desktopHost: NativeHost = {
+  ...phoneHost,
+  async invoke(channel, method) {
+    if (channel === 'com.norvane.app/platform' && method === 'update_target') {
+      return { platform: 'linux', packageName: LINUX_PACKAGE };
+    }
+    return phoneHost.invoke(channel, method);
+  },
+};
+
 /** A page on a navigator, and a manifest reader the test answers. */
-function rig(read: () => Promise<ReleaseManifest>) {
+function rig(read: () => Promise<ReleaseManifest>, host: NativeHost = phoneHost) {
   const clock = new FakeClock();
   const registry = new Registry([
+    overrideValue(nativeHostProvider, host),
     overrideValue(buildConfigProvider, { ...releaseBuildConfig, ...fixture.settings }),
     overrideValue(
       portalDirectoryProvider,
@@ -72,6 +97,27 @@ describe('checkKemoraUpdate', () => {
     expect(kinds()).toEqual(['test.counter', 'updates.dialog']);
     navigator.pop();
     await again;
+  });
+
+  it('reads the entry the host names: a desktop host the "linux" one, any other host the "android" one', async () => {
+    // One key signs both entries, as one publisher does.
+    const linuxOnly = async () => releaseManifest({ linux: releaseFixture({}, 'linux').spec }, fixture.keys, null);
+    const both = async () => ({ ...(await offered()), ...(await linuxOnly()) });
+    const offeredPlatform = async (read: () => Promise<ReleaseManifest>, host: NativeHost) => {
+      const { context, navigator, page } = rig(read, host);
+      const check = checkKemoraUpdate(context, { screen: page });
+      await context.clock.flush();
+      const top = navigator.routes.at(-1)!.screen;
+      const platform = top instanceof _UpdateDialog ? top.release.platform : navigator.notice?.text;
+      navigator.popUntilFirst();
+      await check;
+      return platform;
+    };
+    expect(await offeredPlatform(both, desktopHost)).toBe('linux');
+    expect(await offeredPlatform(both, phoneHost)).toBe('android');
+    // A desktop never takes the phone's installer, nor a phone the desktop's.
+    expect(await offeredPlatform(offered, desktopHost)).toBe('暂无可用更新');
+    expect(await offeredPlatform(linuxOnly, phoneHost)).toBe('暂无可用更新');
   });
 
   it('shows nothing when another route covers the screen by the time the manifest arrives', async () => {

@@ -1,6 +1,7 @@
 import { infraLogger } from '../../platform';
 import { buildConfigProvider, portalDirectoryProvider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
+import { releaseTarget } from './release-target';
 import { signedRelease } from './signed-release';
 import { _UpdateDialog } from './update-dialog';
 
@@ -30,8 +31,12 @@ export async function checkKemoraUpdate(context: ScreenContext, options: UpdateC
   const automatic = options.automatic ?? false;
   const navigator = context.navigator;
   try {
-    const manifest = await context.registry.read(portalDirectoryProvider).refresh();
-    const release = await signedRelease(manifest, context.registry.read(buildConfigProvider));
+    const registry = context.registry;
+    const [manifest, target] = await Promise.all([
+      registry.read(portalDirectoryProvider).refresh(),
+      releaseTarget(registry),
+    ]);
+    const release = await signedRelease(manifest, registry.read(buildConfigProvider), target);
     if (!screen.mounted || !topmost(context, screen)) return;
     if (!release) {
       if (!automatic) navigator.showNotice('暂无可用更新', { durationMs: NOTICE_MS });

@@ -21,6 +21,7 @@ afterEach(() => {
 
 function release(patch: Partial<KemoraRelease> = {}): KemoraRelease {
   return {
+    platform: 'android',
     version: '1.2.1',
     build: 28,
     force: false,

@@ -1,10 +1,12 @@
 import { brand } from '../../config';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { NativeHostClient } from '../../core';
+import { NativeHostClient, type InstallPackageResult } from '../../core';
 import { infraLogger } from '../../platform';
 import {
+  appRestartProvider,
   buildConfigProvider,
+  clipboardProvider,
   clockProvider,
   directoriesProvider,
   installerLeftoversProvider,
@@ -13,6 +15,7 @@ import {
 } from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
 import { DirectHttpsClient } from './direct-https';
+import { aptInstallCommand } from './install-command';
 import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';
 import { installerDownloadsDir } from './installer-leftovers';
 import type { KemoraRelease } from './signed-release';
@@ -24,8 +27,17 @@ const HANDED_OVER = {
   permission: '请在系统设置确认安装权限，返回后点击继续安装。',
   started: `请在系统安装窗口确认，安装完成后打开${brand.displayName}。`,
 } as const;
+/** The desktop's hand-over: the administrator step, then a restart, or the command to install by hand. */
+const DESKTOP = {
+  authorise: '请在系统弹出的授权窗口中确认安装。',
+  installing: '正在安装新版本…',
+  restarting: '新版本已安装，正在重启凯莫…',
+  reopen: '新版本已安装，请关闭后重新打开凯莫。',
+  refused: '未获得管理员授权，新版本没有安装。也可以在终端中运行下面的命令安装：',
+  unavailable: '无法在本机自动安装。请在终端中运行下面的命令安装：',
+} as const;
 const CONNECT_TIMEOUT_MS = 12_000;
-const INSTALLER_NAME = 'kemora-setup.apk';
+const INSTALLER_NAMES = { android: 'kemora-setup.apk', linux: 'kemora-setup.deb' } as const;
 
 const log = infraLogger('UpdateDialog');
 
@@ -42,12 +54,19 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   progress: number | undefined;
   client: DirectHttpsClient | undefined;
   installerFile: string | undefined;
+  /** The desktop's administrator step is running. */
+  installing = false;
+  /** The package the desktop could not install itself: the dialog shows it and the command to install it. */
+  manualFile: string | undefined;
+  /** The desktop installed the release; "restarting" until the restart fails. */
+  installed: 'restarting' | 'reopen' | undefined;
 
   protected readonly intents = {
     install: intent(updateDialogIntents.install, () => this._download()),
     later: intent(updateDialogIntents.later, () => this._close()),
     back: intent(updateDialogIntents.back, () => this._close()),
     browser: intent(updateDialogIntents.browser, () => (this.downloading ? undefined : this._browser())),
+    copyCommand: intent(updateDialogIntents.copyCommand, () => this._copyCommand()),
   };
 
   constructor(
@@ -60,24 +79,47 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
 
   view(): UpdateDialogView {
     const release = this.release;
-    const downloading = this.downloading;
+    const busy = this._busy;
+    const closable = this._closable;
     return {
       title: `发现新版本 v${release.version}（Build ${release.build}）`,
       changelog: release.changelog,
       networkNote: '使用本机网络下载，安装时会断开当前连接。请先保存工作。',
-      ...(downloading
-        ? {
-            progress: {
-              value: this.progress ?? null,
-              line: this.progress === undefined ? '正在下载安装程序…' : `已下载 ${Math.floor(this.progress * 100)}%`,
-            },
-          }
-        : {}),
+      ...(this.downloading ? { progress: this._progressView() } : {}),
       ...(this.message === undefined ? {} : { message: this.message, messageFailed: this.messageFailed }),
-      browser: { label: '下载异常？用浏览器下载', enabled: !downloading },
-      ...(release.force ? {} : { later: { label: '暂不更新', enabled: !downloading } }),
-      install: { label: this.installerFile ? '继续安装' : '立即更新', enabled: !downloading },
-      dismissible: !release.force && !downloading,
+      ...(this.manualFile === undefined
+        ? {}
+        : {
+            manual: {
+              fileLine: `安装包：${this.manualFile}`,
+              command: aptInstallCommand(this.manualFile),
+              copy: { label: '复制命令', enabled: !busy },
+            },
+          }),
+      browser: { label: '下载异常？用浏览器下载', enabled: !busy },
+      ...(closable ? { later: { label: this.installed ? '关闭' : '暂不更新', enabled: !busy } } : {}),
+      install: this.installed
+        ? { label: '已安装', enabled: false }
+        : { label: this.installerFile ? '继续安装' : '立即更新', enabled: !busy },
+      dismissible: closable && !busy,
+    };
+  }
+
+  /** Downloading, handing over, or restarting into the installed release. */
+  private get _busy(): boolean {
+    return this.downloading || this.installed === 'restarting';
+  }
+
+  /** A forced release can be closed only once it is installed. */
+  private get _closable(): boolean {
+    return !this.release.force || this.installed !== undefined;
+  }
+
+  private _progressView(): NonNullable<UpdateDialogView['progress']> {
+    if (this.installing) return { value: null, line: DESKTOP.installing };
+    return {
+      value: this.progress ?? null,
+      line: this.progress === undefined ? '正在下载安装程序…' : `已下载 ${Math.floor(this.progress * 100)}%`,
     };
   }
 
@@ -88,16 +130,17 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   }
 
   private _close(): void {
-    if (this.release.force || this.downloading || !this.context.navigator.isTop(this)) return;
+    if (!this._closable || this._busy || !this.context.navigator.isTop(this)) return;
     this.client?.close();
     this.context.navigator.pop();
   }
 
   async _download(): Promise<void> {
-    if (this.downloading) return;
+    if (this.downloading || this.installed) return;
     this.downloading = true;
     this.message = undefined;
     this.progress = undefined;
+    this.manualFile = undefined;
     this.redraw();
     const registry = this.context.registry;
     const settings = registry.read(buildConfigProvider);
@@ -114,7 +157,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       if (previous) {
         directory = path.dirname(previous);
         if (await intact(previous, this.release.sha256)) {
-          handedOver = await this._androidInstall(previous);
+          handedOver = await this._handOver(previous);
           return;
         }
         this.installerFile = undefined;
@@ -124,7 +167,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       const updates = installerDownloadsDir(registry.read(directoriesProvider).temporary);
       await mkdir(updates, { recursive: true });
       directory = await mkdtemp(path.join(updates, 'kemora-'));
-      const target = path.join(directory, INSTALLER_NAME);
+      const target = path.join(directory, INSTALLER_NAMES[this.release.platform]);
       await downloadInstaller({
         client,
         clock: registry.read(clockProvider),
@@ -141,7 +184,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       if (!this.mounted) return;
       this.progress = 1;
       this.redraw();
-      handedOver = await this._androidInstall(target);
+      handedOver = await this._handOver(target);
     } catch (error) {
       log.warning('installer download or hand-over failed', error);
       if (this.mounted) {
@@ -159,6 +202,73 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
           this.redraw();
         }
       }
+    }
+    if (this.installed && this.mounted) await this._restart();
+  }
+
+  /** True when the file stays for the user: handed to the phone's installer, or kept to install by hand. */
+  private _handOver(file: string): Promise<boolean> {
+    return this.release.platform === 'linux' ? this._desktopInstall(file) : this._androidInstall(file);
+  }
+
+  /** Hands the file to the desktop host, which installs it with administrator rights after checking it again. */
+  private async _desktopInstall(file: string): Promise<boolean> {
+    this.installing = true;
+    this.message = DESKTOP.authorise;
+    this.messageFailed = false;
+    this.redraw();
+    let answer: InstallPackageResult;
+    try {
+      answer = await new NativeHostClient(this.context.registry.read(nativeHostProvider)).installPackage(
+        file,
+        this.release.sha256,
+      );
+    } catch (error) {
+      throw new UpdateError('installer_unavailable', { cause: error });
+    } finally {
+      this.installing = false;
+    }
+    if (answer === 'installed') {
+      // The package is on the system now; the downloaded copy goes with its directory.
+      this.installed = 'restarting';
+      this.message = DESKTOP.restarting;
+      this.messageFailed = false;
+      return false;
+    }
+    if (this.mounted) {
+      this.downloading = false;
+      this.installerFile = file;
+      this.manualFile = file;
+      this.message = DESKTOP[answer];
+      this.messageFailed = false;
+      this.redraw();
+    }
+    return true;
+  }
+
+  /** Ends this run and starts the new build; where that cannot be done, the user is told to open it again. */
+  private async _restart(): Promise<void> {
+    const restarted = await this.context.registry
+      .read(appRestartProvider)
+      .restart()
+      .catch((error: unknown) => {
+        log.warning('restart after the update failed', error);
+        return false;
+      });
+    if (restarted || !this.mounted) return;
+    this.installed = 'reopen';
+    this.message = DESKTOP.reopen;
+    this.messageFailed = false;
+    this.redraw();
+  }
+
+  private async _copyCommand(): Promise<void> {
+    if (this.manualFile === undefined) return;
+    try {
+      await this.context.registry.read(clipboardProvider).writeText(aptInstallCommand(this.manualFile));
+      if (this.mounted) this.context.navigator.showNotice('已复制安装命令', { durationMs: 4000 });
+    } catch (error) {
+      log.warning('copying the install command failed', error);
     }
   }
 

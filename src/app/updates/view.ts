@@ -17,8 +17,10 @@ export interface UpdateDialogView {
   readonly message?: string;
   /** With a message: it reports a failure (drawn in the error colour) rather than the next step. */
   readonly messageFailed?: boolean;
+  /** Where the desktop could not install the package itself: the saved file and the one command that installs it. */
+  readonly manual?: { readonly fileLine: string; readonly command: string; readonly copy: UpdateButtonView };
   readonly browser: UpdateButtonView;
-  /** "暂不更新"; absent for a forced release. */
+  /** "暂不更新" ("关闭" once installed); absent for a forced release until it is installed. */
   readonly later?: UpdateButtonView;
   readonly install: UpdateButtonView;
   /** Whether the back action (Escape) may close the dialog now. */
@@ -30,4 +32,5 @@ export const updateDialogIntents = {
   later: z.undefined(),
   browser: z.undefined(),
   back: z.undefined(),
+  copyCommand: z.undefined(),
 };

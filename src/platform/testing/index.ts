@@ -4,3 +4,4 @@ export { MemoryPreferences } from './memory-preferences';
 export { FakeClock, flushMicrotasks } from './fake-clock';
 export { FakeLifecycle } from './fake-lifecycle';
 export { captureLogs } from './capture-logs';
+export { MemoryAutostart } from './memory-autostart';

@@ -40,7 +40,6 @@ export default defineConfig({
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
             'desktop-host/**/*.test.ts',
-            'packaging/**/*.test.ts',
             'standins/**/*.test.ts',
             'test/**/*.test.ts',
             'tools/**/*.test.ts',

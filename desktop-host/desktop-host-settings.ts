@@ -1,4 +1,4 @@
-import { releaseBuildConfig } from '../src/config';
+import { brand, releaseBuildConfig } from '../src/config';
 import { DEFAULT_LATENCY_LIMITS, type LatencyLimits } from './latency/latency-scheduler';
 
 /** Everything fixed about the desktop host; every field has a default, tests and benchmarks override them. */
@@ -23,7 +23,7 @@ export interface DesktopHostSettings {
   readonly administratorCommand: readonly string[];
 }
 
-const PACKAGE_NAME = 'kemora';
+const PACKAGE_NAME = brand.packageName;
 
 export const DEFAULT_DESKTOP_HOST_SETTINGS: DesktopHostSettings = {
   engineBinary: 'v2ray',

@@ -1,9 +1,9 @@
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
-import type { BrandReleaseFields } from './brand-release-fields';
+import type { BrandFile } from './brand/brand-file';
 import type { DebPackage } from './deb-package';
 
 export interface LinuxReleaseOptions {
-  readonly brand: BrandReleaseFields;
+  readonly brand: BrandFile;
   /** The operator's Ed25519 private key; its public half must be the brand's release verification key. */
   readonly key: KeyObject;
   readonly deb: DebPackage;
@@ -30,7 +30,7 @@ function rawPublicKey(key: KeyObject): string {
   return spki.subarray(spki.length - 32).toString('base64');
 }
 
-function checkedUrl(text: string, brand: BrandReleaseFields): string {
+function checkedUrl(text: string, brand: BrandFile): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -40,8 +40,8 @@ function checkedUrl(text: string, brand: BrandReleaseFields): string {
   const port = url.port === '' ? 443 : Number(url.port);
   if (
     url.protocol !== 'https:' ||
-    url.hostname !== brand.installerHost.toLowerCase() ||
-    port !== brand.installerPort ||
+    url.hostname !== brand.installer.host.toLowerCase() ||
+    port !== brand.installer.port ||
     url.username !== '' ||
     url.password !== '' ||
     text.includes('#') ||
@@ -49,7 +49,7 @@ function checkedUrl(text: string, brand: BrandReleaseFields): string {
   ) {
     throw new Error(
       `--url ${text}: must be an https address of a .deb on the brand's installer host ` +
-        `${brand.installerHost}:${brand.installerPort}, without user information or fragment`,
+        `${brand.installer.host}:${brand.installer.port}, without user information or fragment`,
     );
   }
   return url.href;
@@ -97,7 +97,10 @@ function checkedAndroid(entry: unknown, key: KeyObject): Json {
 export function linuxReleaseManifest(options: LinuxReleaseOptions): Record<string, unknown> {
   const { brand, key, deb } = options;
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('--key: not an Ed25519 private key');
-  if (rawPublicKey(key) !== brand.releaseVerifyKey) {
+  if (brand.installer.releaseVerifyKey === '') {
+    throw new Error('the brand has no release verification key (installer.releaseVerifyKey) to check releases with');
+  }
+  if (rawPublicKey(key) !== brand.installer.releaseVerifyKey) {
     throw new Error("--key: its public half is not the brand's release verification key");
   }
   const debVersion = `${brand.version}+${brand.build}`;

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,13 +39,15 @@ beforeAll(async () => {
   privateKey = pair.key;
   keyFile = path.join(dir, 'release-key.pem');
   await writeFile(keyFile, pair.pem, { mode: 0o600 });
+  // The default brand, renamed and keyed for this test.
   brandDir = path.join(dir, 'brand');
-  await mkdir(brandDir);
+  await cp(path.resolve('brands/kemora'), brandDir, { recursive: true });
+  const brand = JSON.parse(await readFile(path.join(brandDir, 'brand.json'), 'utf8')) as Record<string, unknown>;
   await writeFile(
     path.join(brandDir, 'brand.json'),
     JSON.stringify({
+      ...brand,
       packageName: 'kemora-test',
-      architecture: 'amd64',
       version: '1.2.1',
       build: 28,
       installer: { host: HOST, port: 443, releaseVerifyKey: publicKey },

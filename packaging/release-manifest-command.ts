@@ -2,7 +2,7 @@ import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readBrandReleaseFields } from './brand-release-fields';
+import { readBrand } from './brand/brand-file';
 import { readDebPackage } from './deb-package';
 import { linuxReleaseManifest } from './linux-release-manifest';
 
@@ -63,7 +63,7 @@ export async function releaseManifestCommand(argv: readonly string[]): Promise<s
       });
     }
   }
-  const brand = await readBrandReleaseFields(brandFolder);
+  const brand = (await readBrand(brandFolder)).file;
   const debPackage = await readDebPackage(deb);
   const manifest = linuxReleaseManifest({
     brand,

@@ -6,21 +6,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDesktopHost } from '../desktop-host';
 import { freeLoopbackPort } from '../desktop-host/core/free-ports';
 import { engineConfig } from '../desktop-host/translation/engine-config';
 import { translateProfile } from '../desktop-host/translation/profile-translation';
-import { coreDirectories } from '../src/connection/core-directories';
-import {
-  CoreInterfaceMobile,
-  GLOBAL_CONFIG_NAME,
-  MEMORY_CONFIG_PATH,
-  MessageType,
-  coreSettingsJson,
-  readSettingsDocument,
-} from '../src/core';
-import { createDemoCa, freePort } from '../standins';
+import { readSettingsDocument } from '../src/core';
+import { createDemoCa } from '../standins';
 import { TARGET_HOST, shareLink, startEngineNodeServer, startLoopbackTarget } from '../standins/engine-nodes';
+import { BENCH_SETTINGS_JSON, startBenchHost } from './bench-host';
 import { download, firstProxiedByte, killEngine, median, spawnEngine } from './engine-probe';
 
 const RUNS = Number(process.argv[2] ?? 11);
@@ -32,31 +24,10 @@ const exit = '127.0.0.21';
 const target = await startLoopbackTarget([exit], { bodyBytes: MIB64 });
 const node = await startEngineNodeServer({ kind: 'vmess', secret, mappedDomains: ['kemora.test'], exitAddress: exit });
 const profile = shareLink(node, secret, '香港 01');
-const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
-const settings = { socksPort, httpPort, directDnsAddress: 'localhost', trustedCaPem: [ca.certPem] };
-const host = await startDesktopHost({ dataDir: path.join(dir, 'host'), foregroundPort, backgroundPort, settings });
-const core = new CoreInterfaceMobile({
-  host: host.nativeHost,
-  foregroundPort,
-  backgroundPort,
-  coreHost: host.coreHost,
-});
-const dirs = coreDirectories(path.join(dir, 'support'));
-const failure = await core.setup({ base: dirs.base, temporary: dirs.temporary, working: dirs.working }, { mode: 1 });
-if (failure !== '') throw new Error(failure);
-if ((await core.setupBackground()).kind !== 'started') throw new Error('no background core');
-const client = core.bgClient;
-const settingsJson = coreSettingsJson('dl.kemora.test');
-await client.changeNorvaneSettings({ norvaneSettingsJson: settingsJson });
-const request = { configPath: MEMORY_CONFIG_PATH, configContent: profile, configName: GLOBAL_CONFIG_NAME };
-
-async function hostStart(): Promise<number> {
-  const began = performance.now();
-  const answer = await client.start(request);
-  if (answer.messageType !== MessageType.EMPTY) throw new Error(`start refused (${answer.messageType})`);
-  await firstProxiedByte(socksPort, TARGET_HOST, target.port);
-  return performance.now() - began;
-}
+const bench = await startBenchHost(dir, [ca.certPem]);
+const { socksPort, httpPort } = bench;
+const client = bench.core.bgClient;
+const hostStart = () => bench.start(profile, { host: TARGET_HOST, port: target.port });
 
 // The same configuration the host writes, given to the engine directly.
 const { carried } = translateProfile(profile);
@@ -64,7 +35,7 @@ const sameConfig = engineConfig({
   carried,
   selected: carried[0]!.engineTag,
   mode: 'global',
-  settings: { ...readSettingsDocument(settingsJson), directDnsAddress: 'localhost' },
+  settings: { ...readSettingsDocument(BENCH_SETTINGS_JSON), directDnsAddress: 'localhost' },
   ports: { socks: socksPort, http: httpPort },
   test: { port: await freeLoopbackPort(), secret: randomUUID() },
   domesticCidrs: [],
@@ -120,8 +91,7 @@ console.log(
 console.log(
   `engine ratio start=${(median(hostMs) / median(bareMs)).toFixed(2)} throughput=${(median(bareDownload) / median(hostDownload)).toFixed(2)}`,
 );
-core.dispose();
-await host.close();
+await bench.close();
 await node.close();
 await target.close();
 await rm(dir, { recursive: true, force: true });

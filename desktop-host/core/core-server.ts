@@ -11,6 +11,8 @@ export interface CoreServerOptions {
   readonly core: DesktopCore;
 }
 
+const MAX_PROFILE_MESSAGE = 16 * 1024 * 1024;
+
 /** One core's gRPC server on loopback: the control service, with mutual TLS trusting one client certificate. */
 export class CoreServer {
   private constructor(
@@ -19,7 +21,8 @@ export class CoreServer {
   ) {}
 
   static start(options: CoreServerOptions): Promise<CoreServer> {
-    const server = new grpc.Server();
+    // A Start carries the whole profile: a subscription may be 8 MiB, twice gRPC's default limit.
+    const server = new grpc.Server({ 'grpc.max_receive_message_length': MAX_PROFILE_MESSAGE });
     options.core.addTo(server);
     const pair = {
       cert_chain: Buffer.from(options.certificate.certPem),

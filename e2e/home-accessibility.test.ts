@@ -55,10 +55,16 @@ describe('the phone home screen for every reader', () => {
     expect(await second.evaluate((el) => el === document.activeElement)).toBe(true);
     const ring = await second.evaluate((el) => {
       const style = getComputedStyle(el);
-      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      return {
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        offset: parseFloat(style.outlineOffset),
+      };
     });
     expect(ring.style).not.toBe('none');
     expect(ring.width).toBeGreaterThanOrEqual(2);
+    // Drawn inside the row: the row's paint containment would cut a ring outside it.
+    expect(ring.offset).toBeLessThanOrEqual(-ring.width);
     await page.screenshot({ path: path.join(SHOTS, 'home-row-focus.png') });
     await page.keyboard.press('Enter');
     await expect.poll(() => second.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');

@@ -154,11 +154,27 @@ export function layoutFaults(page: Page, { atEnd = false } = {}): Promise<string
     const parts = [...document.querySelectorAll('body *')].filter(
       (el) => !el.closest('[aria-hidden="true"], legend') && (el.matches(controls) || ownText(el)) && shown(el),
     );
+    // Text wider than an ancestor that clips (hidden overflow, paint containment) loses what sticks out.
+    const clippedSideways = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.overflowX === 'visible' && !/strict|content|paint/.test(style.contain)) continue;
+        const frame = e.getBoundingClientRect();
+        return box.left < frame.left - 1 || box.right > frame.right + 1;
+      }
+      return false;
+    };
     for (const el of parts) {
       if (!ownText(el)) continue;
       const style = getComputedStyle(el);
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is cut`);
+      // A line beyond a clamp or a fixed height is cut as well (glyphs taller than their line are not).
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      if (style.overflowY !== 'visible' && el.scrollHeight - el.clientHeight > line / 2)
+        faults.push(`${name(el)} is cut`);
+      else if (clippedSideways(el)) faults.push(`${name(el)} is cut by its box`);
     }
     // A floating button floats over the scrolling content by design: only the rest must not overlap.
     const floating = (el: Element) => {

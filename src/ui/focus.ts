@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** No control holds the focus: it sits on the page itself, or on a control that was just disabled. */
 export function focusIsLost(): boolean {
@@ -49,4 +49,26 @@ export function useFocusKeeper(drawn: unknown): void {
       control.focus({ preventScroll: true });
     }
   }, [drawn]);
+}
+
+const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Gives a page the focus back where it was when another page covered it: on the control at the same place among the
+ * window's controls, since the page is drawn anew. `places` outlives the pages (the window holds it).
+ */
+export function useFocusReturn(pageId: string, places: Map<string, number>): void {
+  useLayoutEffect(() => {
+    // Runs before the covered page's elements leave the document: the focused control is still in it.
+    return () => {
+      const place = [...document.querySelectorAll(CONTROLS)].indexOf(document.activeElement as Element);
+      if (place >= 0) places.set(pageId, place);
+    };
+  }, [pageId, places]);
+  useEffect(() => {
+    const place = places.get(pageId);
+    if (place === undefined) return;
+    places.delete(pageId);
+    document.querySelectorAll<HTMLElement>(CONTROLS)[place]?.focus();
+  }, [pageId, places]);
 }

@@ -2,11 +2,27 @@ import { Alert, Box, CssBaseline, Dialog, Snackbar, ThemeProvider, Typography } 
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { RouteHead, SupportViewEvent } from '../app/view';
 import type { BridgeClient } from './bridge-client';
-import { useFocusKeeper } from './focus';
+import { useFocusKeeper, useFocusReturn } from './focus';
 import { dialogFrame, routeComponent, type RouteProps } from './route-kinds';
 import { dashboardTheme } from './dashboard/dashboard-theme';
 import { SupportViewOverlay } from './support/support-view-overlay';
 import { SEED_COLOR, kemoraTheme } from './theme';
+
+/** A page route, which takes the focus back to where it was when a page above it closes. */
+function PageRoute({
+  head,
+  view,
+  client,
+  places,
+}: {
+  head: RouteHead;
+  view: unknown;
+  client: BridgeClient;
+  places: Map<string, number>;
+}) {
+  useFocusReturn(head.id, places);
+  return <RouteView head={head} view={view} client={client} />;
+}
 
 function RouteView({ head, view, client }: { head: RouteHead; view: unknown; client: BridgeClient }) {
   const send = useCallback((intent: string, args?: unknown) => client.send(head.id, intent, args), [client, head.id]);
@@ -48,6 +64,7 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
     if (state.stack.length > 0) client.frameDrawn();
   }, [client, state]);
   useFocusKeeper(state);
+  const focusPlaces = useMemo(() => new Map<string, number>(), []);
 
   let pageIndex = state.stack.length - 1;
   while (pageIndex > 0 && state.stack[pageIndex]?.dialog) pageIndex--;
@@ -57,7 +74,9 @@ export function KemoraWindow({ client }: { client: BridgeClient }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {page ? <RouteView key={page.id} head={page} view={state.views.get(page.id)} client={client} /> : null}
+      {page ? (
+        <PageRoute key={page.id} head={page} view={state.views.get(page.id)} client={client} places={focusPlaces} />
+      ) : null}
       {dialogs.map((head) => (
         <DialogRoute key={head.id} head={head} view={state.views.get(head.id)} client={client} />
       ))}

@@ -1,8 +1,14 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import type { NotificationsView, PaymentDiagnosisView } from '../../app/home/view';
+import { useCallback } from 'react';
 import type { DialogFrameProps, RouteProps } from '../route-kinds';
+import { useEscape } from '../use-escape';
 
 export function NotificationsDialog({ view, send }: RouteProps<NotificationsView>) {
+  useEscape(
+    true,
+    useCallback(() => send('close'), [send]),
+  );
   return (
     <Box sx={{ width: 'min(420px, calc(100vw - 64px))' }} data-testid="notifications-dialog">
       <DialogTitle>{view.title}</DialogTitle>
@@ -19,6 +25,10 @@ export function NotificationsDialog({ view, send }: RouteProps<NotificationsView
 }
 
 export function PaymentDiagnosisDialog({ view, send }: RouteProps<PaymentDiagnosisView>) {
+  useEscape(
+    true,
+    useCallback(() => send('close'), [send]),
+  );
   return (
     <Box sx={{ width: 'min(640px, calc(100vw - 64px))' }} data-testid="payment-diagnosis-dialog">
       <DialogTitle id="payment-diagnosis-title">{view.title}</DialogTitle>

@@ -10,6 +10,9 @@ import { useScrollerVirtualizer } from './use-scroller-virtualizer';
 
 /** A row's height at the default text size; rows grow with the reader's text size. */
 const ROW_HEIGHT_REM = 3.75;
+/** In a list narrower than this (zoom, large text) the latency goes under the name, in a taller row. */
+const NARROW_LIST_REM = 18;
+const NARROW_ROW_HEIGHT_REM = 5.5;
 
 /** The rows' height in CSS pixels, followed as the root font size changes (a probe of that height is watched). */
 function useRowHeight(): [number, RefObject<HTMLDivElement | null>] {
@@ -39,8 +42,19 @@ const NAME_SX = {
   overflowWrap: 'anywhere',
 } as const;
 const PROBE_SX = { position: 'absolute', visibility: 'hidden', height: `${ROW_HEIGHT_REM}rem` } as const;
-const LINE_STYLE = { display: 'flex', alignItems: 'center', gap: 8, flex: 1, minWidth: 0 } as const;
-const LATENCY_SLOT_STYLE = { flex: 1, display: 'flex', justifyContent: 'flex-end' } as const;
+/** The rows' line and latency slot, styled once for the list rather than per row. */
+const LIST_SX = {
+  position: 'relative',
+  containerType: 'inline-size',
+  '& .node-line': { display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 },
+  '& .node-latency': { flex: 1, display: 'flex', justifyContent: 'flex-end' },
+  [`@container (max-width: ${NARROW_LIST_REM}rem)`]: {
+    '& .node-line': { flexDirection: 'column', alignItems: 'flex-start', gap: '2px' },
+    '& .node-line > p': { flex: 'none', maxWidth: '100%' },
+    '& .node-latency': { flex: 'none' },
+    '& .node-row-probe': { height: `${NARROW_ROW_HEIGHT_REM}rem` },
+  },
+} as const;
 
 /**
  * The row's latency reaches its figure through a context, past the memoised button around it: a latency change
@@ -50,7 +64,7 @@ const RowLatencyContext = createContext<LatencyView>({ text: '', tone: 'none' })
 
 function RowLatency() {
   return (
-    <div style={LATENCY_SLOT_STYLE}>
+    <div className="node-latency">
       <MobileLatencyLabel latency={useContext(RowLatencyContext)} />
     </div>
   );
@@ -59,7 +73,7 @@ function RowLatency() {
 /** A label and its latency on the right (`_lineRow`). */
 const LineRow = memo(function LineRow({ name }: { name: string }) {
   return (
-    <div style={LINE_STYLE}>
+    <div className="node-line">
       <Typography sx={NAME_SX}>{name}</Typography>
       <RowLatency />
     </div>
@@ -99,7 +113,7 @@ const RowButton = memo(function RowButton({
         bgcolor: selected ? alpha(color, 0.08) : 'transparent',
         '&.Mui-disabled': { opacity: 0.6 },
         // Inside the row's box: its painting is contained there.
-        '&:focus-visible': { outlineOffset: -2 },
+        '&&:focus-visible': { outlineOffset: -2 },
         // Forced colours drop the tint: the selected row keeps a frame, a disabled one the system's grey.
         [FORCED_COLORS]: {
           ...(selected && { border: '2px solid Highlight', px: '14px' }),
@@ -170,7 +184,7 @@ export function NodeRows({
 }) {
   const [rowHeight, probe] = useRowHeight();
   // The same element on every redraw, so that React skips it.
-  const probeElement = useMemo(() => <Box ref={probe} aria-hidden sx={PROBE_SX} />, [probe]);
+  const probeElement = useMemo(() => <Box ref={probe} aria-hidden className="node-row-probe" sx={PROBE_SX} />, [probe]);
   const { listRef, margin, virtualizer } = useScrollerVirtualizer({
     count: rows.length,
     size: rowHeight,
@@ -185,7 +199,7 @@ export function NodeRows({
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
   return (
-    <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box ref={listRef} role="list" sx={LIST_SX} style={{ height: virtualizer.getTotalSize() }}>
       {probeElement}
       {virtualizer.getVirtualItems().map((item) => (
         <div

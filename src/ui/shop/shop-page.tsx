@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 import type { ShopView, shopIntents } from '../../app/shop/view';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
+import { useEscape } from '../use-escape';
 import { useField } from '../use-field';
 import { useContentElement } from './in-dialog';
 import { PlanGrid } from './plan-grid';
@@ -187,12 +188,15 @@ function Centered({ children }: { children: React.ReactNode }) {
 export function ShopPage({ view, send }: Props) {
   const pickPlan = useCallback((id: number) => send('selectPlan', { id }), [send]);
   const content = useContentElement();
+  const close = useCallback(() => send('close'), [send]);
+  // In its dialog the frame closes it; as a page (the phone) it closes itself.
+  useEscape(content === 'main' && view.closeEnabled, close, { page: true });
   return (
     <Box sx={{ height: PURCHASE_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PurchaseHeader
         title={view.title}
         closeEnabled={view.closeEnabled}
-        onClose={() => send('close')}
+        onClose={close}
         busy={view.busy}
         actions={
           <Button color="primary" disabled={!view.orders.enabled} onClick={() => send('orders')}>

@@ -17,6 +17,7 @@ const PROCESS_FILES = [
   'src/core/grpc-client-identity.test.ts',
   'src/core/start-and-confirm.test.ts',
   'src/shell/main.test.ts',
+  'src/shell/single-copy.test.ts',
   'standins/host/local-proxy.test.ts',
   'standins/host/main.test.ts',
   'standins/host/standin-core.test.ts',

@@ -22,11 +22,17 @@ export async function withPortTaken<T>(use: (port: number) => Promise<T>): Promi
   }
 }
 
-/** Runs a script of the repository through tsx until it exits (killed after `limitMs`). */
-export async function runScript(script: string, args: readonly string[], limitMs = 90_000): Promise<ScriptRun> {
+/** Runs a script of the repository through tsx until it exits (killed after `limitMs`), with `env` added. */
+export async function runScript(
+  script: string,
+  args: readonly string[],
+  limitMs = 90_000,
+  env: NodeJS.ProcessEnv = {},
+): Promise<ScriptRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let stdout = '';
   let stderr = '';

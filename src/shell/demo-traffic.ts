@@ -1,13 +1,15 @@
-// `npm run demo:traffic`: a self-check of real traffic. The whole demo stack, headless on free ports, with the desktop
-// host and the engine: sign in with the demo account, connect, send requests through the local ports over each
-// protocol to a loopback target, switch node and mode, disconnect. Prints "traffic ok protocols=…" and exits 0, or
-// what failed and exits 1.
+// `npm run demo:traffic [-- --default-ports]`: a self-check of real traffic. The whole demo stack, headless on free
+// ports, with the desktop host and the engine: sign in with the demo account, connect, send requests through the local
+// ports in use (as the host reports them) over each protocol to a loopback target, switch node and mode, disconnect.
+// Prints "traffic ok protocols=… socks=127.0.0.1:<port> http=127.0.0.1:<port>" and exits 0, or what failed and exits 1.
+// With --default-ports the host starts from its default local ports, as `npm start` does (moving on when they are
+// taken); otherwise from free ones.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { KemoraHome, kemoraConnectionProvider, xboardApiProvider } from '../app';
-import { isPortOpen } from '../core';
-import { engineInstalled, startDesktopHost } from '../../desktop-host';
+import { NativeHostClient, isPortOpen } from '../core';
+import { DEFAULT_DESKTOP_HOST_SETTINGS, engineInstalled, startDesktopHost } from '../../desktop-host';
 import {
   DEMO_ACCOUNT,
   DOMESTIC_TARGET_HOST,
@@ -41,10 +43,14 @@ if (!(await engineInstalled())) {
   console.log('traffic failed: the v2ray engine is not installed (apt-get install v2ray)');
   process.exit(1);
 }
+const defaultPorts = process.argv.slice(2).includes('--default-ports');
 const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-traffic-'));
-const [foregroundCorePort, backgroundCorePort, socksPort, httpPort] = await Promise.all(
+const [foregroundCorePort, backgroundCorePort, freeSocks, freeHttp] = await Promise.all(
   [1, 2, 3, 4].map(() => freePort()),
 );
+const basePorts = defaultPorts
+  ? { socksPort: DEFAULT_DESKTOP_HOST_SETTINGS.socksPort, httpPort: DEFAULT_DESKTOP_HOST_SETTINGS.httpPort }
+  : { socksPort: freeSocks, httpPort: freeHttp };
 const kemora = await startKemora({
   dataDir,
   foregroundCorePort,
@@ -56,8 +62,7 @@ const kemora = await startKemora({
       settings: {
         trustedCaPem: options.trustedCaPem,
         urlTestUrl: options.urlTestUrl,
-        socksPort,
-        httpPort,
+        ...basePorts,
         directDnsAddress: 'localhost',
       },
     }),
@@ -78,6 +83,11 @@ try {
   await step('connect', async () => {
     await home()!.connect._toggleConnection();
     await until('connected', () => home()?.mirror.phase === 'connected' && home()!.mirror.runtimeNodes.length > 0);
+  });
+  const { socks: socksPort, http: httpPort } = await step('the local ports', async () => {
+    const ports = await new NativeHostClient(kemora.host.nativeHost).localPorts();
+    if (!ports) throw new Error('the host names no local ports while connected');
+    return ports;
   });
   const connection = kemora.registry.read(kemoraConnectionProvider)!;
   const carried: string[] = [];
@@ -117,7 +127,7 @@ try {
     await until('idle', () => home()?.mirror.phase === 'idle');
     if ((await isPortOpen(socksPort)) || (await isPortOpen(httpPort))) throw new Error('the local ports stayed open');
   });
-  console.log(`traffic ok protocols=${carried.join(',')}`);
+  console.log(`traffic ok protocols=${carried.join(',')} socks=127.0.0.1:${socksPort} http=127.0.0.1:${httpPort}`);
 } catch (error) {
   failed = true;
   console.log(`traffic failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -9,7 +9,10 @@ it('npm start with its panel port taken names the port and what to do in one lin
   try {
     const run = await withPortTaken(async (port) => ({
       port,
-      ...(await runScript('src/shell/main.ts', ['--panel-port', String(port), '--data-dir', dir])),
+      // A runtime folder of its own: a copy of the demo someone runs on this machine is not this test's.
+      ...(await runScript('src/shell/main.ts', ['--panel-port', String(port), '--data-dir', dir], undefined, {
+        XDG_RUNTIME_DIR: dir,
+      })),
     }));
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');

@@ -1,11 +1,12 @@
 // `npm start -- [--layout desktop|phone] [--panel-port 18443] [--data-dir .demo-data] [--panel-fault <kind>]`: the
 // demo on loopback — the
 // stand-ins, the application and its window. The only place that reads the command line.
-import { brand } from '../config';
+import { DEFAULT_CORE_PORTS, brand } from '../config';
 import path from 'node:path';
 import { consoleLogSink } from '../platform/node';
 import { startOrExit } from '../../standins';
 import { demoArguments, type DemoArguments } from './demo-arguments';
+import { firstCopyOrExit } from './first-copy';
 import { chooseDemoHost } from './demo-host';
 import { findChromium } from './open-window';
 import type { WindowKind } from './app-window';
@@ -21,6 +22,8 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+// One copy per user on the default core ports, whatever the data folder or panel port.
+const copy = await firstCopyOrExit(DEFAULT_CORE_PORTS);
 const host = await chooseDemoHost();
 const kemora = await startOrExit(
   'npm start',
@@ -48,4 +51,5 @@ else console.log(`Open this address in a browser: ${kemora.launchUrl}`);
 if (!kemora.window && !findChromium()) console.log('(Neither gjs with WebKitGTK nor Chromium is installed.)');
 console.log('Ctrl+C stops everything.');
 
+copy.onShowRequest(() => kemora.window?.show());
 runUntilClosed(kemora);

@@ -1,17 +1,23 @@
 // `npm run start:release`, and the entry of a brand's package: the release settings, the desktop host in front of the
-// v2ray engine and the user's data directory. It reads no command line and no environment, and reaches nothing of the
-// demo (its test checks the import graph). No top-level await: a single executable runs CommonJS only.
+// v2ray engine and the user's data directory. It reads no command line and, of the environment, only what places it
+// on this desktop (the user's runtime folder, the desktop's name); it reaches nothing of the demo (its test checks the
+// import graph). No top-level await: a single executable runs CommonJS only.
 import os from 'node:os';
 import path from 'node:path';
 import { brand, releaseBuildConfig } from '../config';
 import { consoleLogSink } from '../platform/node';
 import { infraLogger } from '../platform';
 import { desktopProxySettings, engineInstalled, startDesktopHost } from '../../desktop-host';
+import { firstCopyOrExit } from './first-copy';
 import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
 
 async function main(): Promise<void> {
+  const copy = await firstCopyOrExit({
+    foreground: releaseBuildConfig.foregroundCorePort,
+    background: releaseBuildConfig.backgroundCorePort,
+  });
   const dataDir = path.join(os.homedir(), '.local', 'share', brand.dataFolder);
   if (!(await engineInstalled())) {
     console.error(`${brand.displayName} needs the v2ray engine: sudo apt-get install v2ray`);
@@ -36,6 +42,7 @@ async function main(): Promise<void> {
     throw error;
   });
   if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
+  copy.onShowRequest(() => served.window?.show());
   runUntilClosed({
     ...served,
     close: async () => {

@@ -10,6 +10,7 @@ const PROCESS_FILES = [
   'desktop-host/engine/engine-pid-file.test.ts',
   'desktop-host/host-ports.test.ts',
   'desktop-host/system-proxy/system-proxy.test.ts',
+  'desktop-host/core/test-port-retry.test.ts',
   'desktop-host/translation/profile-translation.test.ts',
   'src/app/registry/connection-providers.test.ts',
   'src/connection/native-kemora-connection.test.ts',

@@ -40,11 +40,10 @@ import { isThisMachine, withoutLoops } from '../translation/host-loop';
 import { translateProfile, type CarriedNode, type ProfileTranslation } from '../translation/profile-translation';
 import { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
+import { startOnFreeTestPort } from './test-port-retry';
 import { firstFreePair, localPortPairs } from './local-ports';
 
 const PUBLISH_COALESCE_MS = 25;
-/** Engine starts tried when the latency test port is taken between its pick and the engine's bind. */
-const TEST_PORT_ATTEMPTS = 3;
 
 interface StartRequestLike {
   readonly configPath: string;
@@ -267,16 +266,15 @@ export class DesktopCore {
   }
 
   /** Starts the engine; a latency test port taken since its pick is picked afresh, a few times at most. */
-  private async _runEngine(generation: number, running: Running): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._startEngine(generation, running);
-      } catch (error) {
-        if (attempt >= TEST_PORT_ATTEMPTS || !bindRefused(error, running.test.port)) throw error;
+  private _runEngine(generation: number, running: Running): Promise<void> {
+    return startOnFreeTestPort(
+      running.test.port,
+      () => {
         this._options.log.info('the latency test port was taken meanwhile: starting on another');
-        running = { ...running, test: { ...running.test, port: await this._freeTestPort(running.carried) } };
-      }
-    }
+        return this._freeTestPort(running.carried);
+      },
+      (port) => this._startEngine(generation, { ...running, test: { ...running.test, port } }),
+    );
   }
 
   private async _startEngine(generation: number, running: Running): Promise<void> {
@@ -470,8 +468,3 @@ export class DesktopCore {
 }
 
 const isText = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
-
-/** Whether an engine start failed because `port` on loopback was taken (the engine names it in its bind error). */
-function bindRefused(error: unknown, port: number): boolean {
-  return error instanceof Error && error.message.includes(`127.0.0.1:${port}: bind: address already in use`);
-}

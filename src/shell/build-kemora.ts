@@ -10,6 +10,8 @@ import {
   clockProvider,
   directoriesProvider,
   homeScreenFactoryProvider,
+  windowsShellProvider,
+  type WindowsShell,
   installerLeftoversProvider,
   kemoraDesktopLayoutProvider,
   nativeHostProvider,
@@ -43,6 +45,8 @@ export interface KemoraPlatform {
   readonly clock?: Clock;
   /** Where log records go; the process's current sink stays when absent. */
   readonly logSink?: LogSink;
+  /** The desktop shell (the tray and its preference), when the run shows a desktop window. */
+  readonly windowsShell?: WindowsShell;
 }
 
 export interface KemoraBuildOptions {
@@ -88,6 +92,7 @@ export function buildKemora(options: KemoraBuildOptions): KemoraBuild {
     overrideValue(nativeHostProvider, platform.nativeHost),
     overrideValue(kemoraDesktopLayoutProvider, options.desktop),
     overrideValue(homeScreenFactoryProvider, (context, gate) => new KemoraHome(context, gate)),
+    overrideValue(windowsShellProvider, platform.windowsShell ?? null),
     ...(options.overrides ?? []),
   ]);
   // The trace lives outside the registry but keeps the application's time.

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { KemoraApp, Override, Registry } from '../app';
-import type { BuildConfig } from '../config';
+import { preferencesProvider, type KemoraApp, type Override, type Registry } from '../app';
+import { brand, type BuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import { BridgeServer } from './bridge-server';
 import { BrowserHandoff } from './browser-handoff';
@@ -16,6 +16,8 @@ import { loadStaticFiles } from './static-files';
 import { ensureUiBuilt } from './ui-build';
 import { WindowBridge } from './window-bridge';
 import { WINDOW_BRAND } from './window-brand';
+import { startTray } from './status-notifier-tray';
+import { TrayShell } from './tray-shell';
 import { chooseWindowOpener } from './window-choice';
 import { WindowSupportSurface } from './window-support-surface';
 import type { SupportSurface, SupportViewEvents } from '../platform';
@@ -51,12 +53,24 @@ export interface ServedKemora {
   readonly registry: Registry;
   /** The application's window, when this run shows one. */
   readonly window: DesktopWindow | undefined;
+  /** The tray and its preference, beside the window. */
+  readonly shell: TrayShell | undefined;
   /** Stops everything this run started, newest first. */
   close(): Promise<void>;
 }
 
 /** The window's first size: the dashboard's 1280×800, or a phone's width. */
 const windowSize = (desktop: boolean) => (desktop ? { width: 1280, height: 800 } : { width: 420, height: 860 });
+
+/** Puts the tray on the session bus in the background; a desktop without a bus simply has no tray. */
+function attachTray(shell: TrayShell): void {
+  const busAddress = process.env['DBUS_SESSION_BUS_ADDRESS'];
+  if (!busAddress) return;
+  void startTray({ busAddress, id: brand.windowClass, title: brand.displayName }).then(
+    (tray) => shell.attachTray(tray),
+    () => {},
+  );
+}
 
 /** Builds the application and shows it: the loopback UI server, the window bridge and, if asked, the window. */
 export async function serveKemora(options: KemoraServeOptions): Promise<ServedKemora> {
@@ -71,6 +85,15 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
     const windows = new WindowBridge();
     const handoff = new BrowserHandoff(dataDir, (page) => openInBrowser(chromium, page, browserProfile));
     closers.push(() => handoff.dispose());
+    const opener =
+      options.openWindow && hasDisplay()
+        ? chooseWindowOpener(
+            { ...WINDOW_BRAND, ...windowSize(options.desktop), trustedServers: options.windowTrustedServers ?? [] },
+            dataDir,
+            options.windowKind,
+          )
+        : undefined;
+    const shell = opener ? new TrayShell(() => kemora.registry.read(preferencesProvider)) : undefined;
     const kemora = buildKemora({
       config: options.config,
       dataDir: path.join(dataDir, 'app'),
@@ -82,10 +105,16 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
         clipboard: windows,
         lifecycle: windows,
         logSink: options.logSink,
+        windowsShell: shell,
       },
     });
     closers.push(() => kemora.dispose());
     closers.push(() => windows.close());
+    if (shell) {
+      closers.push(() => shell.dispose());
+      void shell.start().catch(() => {});
+      attachTray(shell);
+    }
 
     let window: DesktopWindow | undefined;
     const surface = new WindowSupportSurface(windows, () => server.origin);
@@ -104,18 +133,11 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
     closers.push(() => server.close());
     if (options.attachSupportView) surface.listen(options.attachSupportView(surface));
 
-    const opener =
-      options.openWindow && hasDisplay()
-        ? chooseWindowOpener(
-            { ...WINDOW_BRAND, ...windowSize(options.desktop), trustedServers: options.windowTrustedServers ?? [] },
-            dataDir,
-            options.windowKind,
-          )
-        : undefined;
     if (opener) {
       const shown = new DesktopWindow(opener, server.launchUrl);
       window = shown;
       closers.push(() => shown.dispose());
+      shell?.onItem((item) => item === 'show' && shown.show());
       shown.show();
     }
     return {
@@ -124,6 +146,7 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
       app: kemora.app,
       registry: kemora.registry,
       window,
+      shell,
       close,
     };
   } catch (error) {

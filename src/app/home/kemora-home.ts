@@ -134,6 +134,7 @@ export class KemoraHome extends Screen<PhoneHomeView | DesktopHomeView> {
 
   protected override didMount(): void {
     this.state.start();
+    for (const binding of this._dashboard?.bindShell() ?? []) this._store.add(binding);
   }
 
   protected override willUnmount(): void {

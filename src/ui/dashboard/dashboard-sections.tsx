@@ -82,7 +82,7 @@ export function SettingsSection({
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
           {settings.heading}
         </Typography>
-        <SwitchRows rows={switches} />
+        <SwitchRows rows={switches} send={send} />
         <Divider />
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontSize: 14, whiteSpace: 'pre' }}>{settings.versionLine}</Typography>

@@ -45,25 +45,39 @@ const ENTRY_INTENTS: Readonly<Record<SidebarEntryView['key'], readonly [string, 
   radar: ['openSection', { section: 4 }],
 };
 
-/** "开机自启" and "托盘运行": they show a fixed state and do nothing. */
-export function SwitchRows({ rows }: { rows: readonly SwitchRowView[] }) {
+/** "开机自启" shows a fixed state; "托盘运行" flips the shell's preference where the desktop has a tray. */
+export function SwitchRows({ rows, send }: { rows: readonly SwitchRowView[]; send: Send }) {
   return (
     <Stack spacing={0.25}>
       {rows.map((row) => (
-        <Stack key={row.key} direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-          {row.key === 'autostart' ? (
-            <PowerSettingsNewIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-          ) : (
-            <ViewSidebarIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-          )}
-          <Typography sx={{ flex: 1, fontSize: 13 }}>{row.label}</Typography>
-          <Switch
-            size="small"
-            checked={row.on}
-            readOnly
-            slotProps={{ input: { 'aria-label': row.label, 'aria-readonly': true, tabIndex: -1 } }}
-          />
-        </Stack>
+        <Box key={row.key}>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+            {row.key === 'autostart' ? (
+              <PowerSettingsNewIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+            ) : (
+              <ViewSidebarIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+            )}
+            <Typography sx={{ flex: 1, fontSize: 13 }}>{row.label}</Typography>
+            {row.enabled === undefined ? (
+              <Switch
+                size="small"
+                checked={row.on}
+                readOnly
+                slotProps={{ input: { 'aria-label': row.label, 'aria-readonly': true, tabIndex: -1 } }}
+              />
+            ) : (
+              <Switch
+                size="small"
+                checked={row.on}
+                disabled={!row.enabled}
+                data-testid={`switch-${row.key}`}
+                onChange={(_event, on) => send('setTrayRun', { on })}
+                slotProps={{ input: { 'aria-label': row.label } }}
+              />
+            )}
+          </Stack>
+          {row.note && <Typography sx={{ fontSize: 12, color: 'text.secondary', pl: 3.25 }}>{row.note}</Typography>}
+        </Box>
       ))}
     </Stack>
   );
@@ -166,7 +180,7 @@ export const Sidebar = memo(function Sidebar({ sidebar, send }: { sidebar: Deskt
       <Stack spacing={1.5}>
         <SiteButton site={sidebar.site} send={send} variant="contained" />
         <Divider />
-        <SwitchRows rows={sidebar.switches} />
+        <SwitchRows rows={sidebar.switches} send={send} />
         <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{sidebar.version}</Typography>
       </Stack>
     </Box>

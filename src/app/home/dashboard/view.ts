@@ -22,11 +22,15 @@ export interface SidebarEntryView {
   readonly enabled: boolean;
 }
 
-/** A display-only switch row ("开机自启", "托盘运行"). */
+/** A switch row ("开机自启", "托盘运行"); display only unless `enabled`. */
 export interface SwitchRowView {
   readonly key: 'autostart' | 'tray';
   readonly label: string;
   readonly on: boolean;
+  /** The switch can be flipped (it sends `setTrayRun`). */
+  readonly enabled?: boolean;
+  /** A line under the row that says why it is off. */
+  readonly note?: string;
 }
 
 /** A site button: disabled, and drawn busy, while the site is being opened. */
@@ -165,6 +169,7 @@ export const desktopHomeIntents = {
   startDiagnosis: z.undefined(),
   copyReport: z.undefined(),
   copyTerminalCommand: z.undefined(),
+  setTrayRun: z.object({ on: z.boolean() }).strict(),
 };
 
 export const notificationsIntents = { close: z.undefined() };

@@ -12,6 +12,7 @@ import type {
   SidebarEntryView,
   SiteButtonView,
   StateTone,
+  SwitchRowView,
 } from './view';
 import type { DiagnosticsView } from '../../diagnostics';
 
@@ -20,12 +21,23 @@ export interface DashboardState {
   readonly section: DashboardSection;
   readonly openingPortal: boolean;
   readonly diagnosis: DiagnosticsView | undefined;
+  /** The desktop shell's tray, when the application has one. */
+  readonly tray?: { readonly available: boolean; readonly on: boolean };
+}
+
+/** The tray row: bound to the shell's preference where there is a tray, off with the reason where there is none. */
+function trayRow(tray: DashboardState['tray']): SwitchRowView {
+  const label = '托盘运行';
+  if (!tray) return { key: 'tray', label, on: true };
+  if (!tray.available)
+    return { key: 'tray', label, on: false, enabled: false, note: '当前桌面没有托盘，关闭窗口将退出' };
+  return { key: 'tray', label, on: tray.on, enabled: true };
 }
 
 const VERSION = `v${RELEASE_IDENTITY.version}`;
 const SLOW_FROM_MS = 121;
 
-function statusText(phase: KemoraConnectionPhase, nodeSelected: boolean): string {
+export function statusText(phase: KemoraConnectionPhase, nodeSelected: boolean): string {
   switch (phase) {
     case 'idle':
       return '未连接 (Disconnected)';
@@ -201,10 +213,7 @@ export function windowsDashboardView(home: _KemoraHomeState, dashboard: Dashboar
       brandLatin: brand.shortName,
       entries,
       site,
-      switches: [
-        { key: 'autostart', label: '开机自启', on: false },
-        { key: 'tray', label: '托盘运行', on: true },
-      ],
+      switches: [{ key: 'autostart', label: '开机自启', on: false }, trayRow(dashboard.tray)],
       version: VERSION,
     },
     title: title(section, email),

@@ -3,16 +3,55 @@ import { PaymentTrace } from '../../../panel';
 import { FakeClock, MemoryPreferences } from '../../../platform/testing';
 import { mountedHome } from '../../../../test/home-screen';
 import { Navigator } from '../../navigator';
-import { Registry, overrideValue, portalDirectoryProvider, urlLauncherProvider } from '../../registry';
+import { Listeners, type Disposable } from '../../../base';
+import {
+  Registry,
+  overrideValue,
+  portalDirectoryProvider,
+  urlLauncherProvider,
+  windowsShellProvider,
+  type ShellConnectionState,
+  type WindowsShell,
+} from '../../registry';
 import { PortalDirectory } from '../../updates';
 import { PaymentDiagnosisDialog } from './dashboard-dialogs';
 import type { DesktopHomeView, NotificationsView, PaymentDiagnosisView } from './view';
 
-function dashboardRig(launch: (url: string) => Promise<boolean> = async () => true) {
+/** A desktop shell whose tray can come and go; it records what the tray is told. */
+class RecordingShell implements WindowsShell {
+  trayAvailable = false;
+  trayRun = true;
+  readonly shown: ShellConnectionState[] = [];
+  private readonly _changes = new Listeners<[]>();
+  private readonly _toggles = new Listeners<[]>();
+  setTrayRun(on: boolean): void {
+    this.trayRun = on;
+    this._changes.notify();
+  }
+  showConnection(state: ShellConnectionState): void {
+    this.shown.push(state);
+  }
+  onChange(listener: () => void): Disposable {
+    return this._changes.add(listener);
+  }
+  onToggle(listener: () => void): Disposable {
+    return this._toggles.add(listener);
+  }
+  trayAppears(): void {
+    this.trayAvailable = true;
+    this._changes.notify();
+  }
+  pickToggle(): void {
+    this._toggles.notify();
+  }
+}
+
+function dashboardRig(launch: (url: string) => Promise<boolean> = async () => true, shell?: WindowsShell) {
   const opened: string[] = [];
   const rig = mountedHome({
     desktop: true,
     overrides: [
+      ...(shell ? [overrideValue(windowsShellProvider, shell)] : []),
       overrideValue(
         portalDirectoryProvider,
         new PortalDirectory({
@@ -128,5 +167,36 @@ describe('WindowsDashboard', () => {
     await rig.clock.flush();
     expect(rig.view().sidebar.site).toMatchObject({ enabled: true, busy: false });
     expect(rig.navigator.notice?.text).toBe('未能打开官方网站，请检查默认浏览器。');
+  });
+
+  it('"托盘运行" follows the desktop shell: off with the reason without a tray, then a switch; the tray toggles', async () => {
+    const shell = new RecordingShell();
+    const rig = dashboardRig(undefined, shell);
+    await rig.clock.flush();
+    const trayRow = () => rig.view().sidebar.switches.find((row) => row.key === 'tray');
+    expect(trayRow()).toEqual({
+      key: 'tray',
+      label: '托盘运行',
+      on: false,
+      enabled: false,
+      note: '当前桌面没有托盘，关闭窗口将退出',
+    });
+    rig.home.dispatch('setTrayRun', { on: false });
+    expect(shell.trayRun).toBe(true);
+
+    shell.trayAppears();
+    expect(trayRow()).toEqual({ key: 'tray', label: '托盘运行', on: true, enabled: true });
+    rig.home.dispatch('setTrayRun', { on: false });
+    expect(trayRow()).toMatchObject({ on: false, enabled: true });
+    expect(shell.shown.at(-1)).toEqual({ running: false, status: '未连接 (Disconnected)' });
+
+    shell.pickToggle();
+    await rig.clock.flush();
+    expect(rig.connection.phase).toBe('connected');
+    expect(shell.shown.at(-1)).toEqual({ running: true, status: '已连接 (Connected)' });
+    shell.pickToggle();
+    await rig.clock.flush();
+    expect(rig.connection.phase).toBe('idle');
+    expect(shell.shown.at(-1)).toEqual({ running: false, status: '未连接 (Disconnected)' });
   });
 });

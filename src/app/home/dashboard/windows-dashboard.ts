@@ -1,10 +1,11 @@
 import { NetworkDiagnosticsPage, diagnosisServices, type DiagnosisInputs } from '../../diagnostics';
-import { portalDirectoryProvider, urlLauncherProvider } from '../../registry';
+import { portalDirectoryProvider, urlLauncherProvider, windowsShellProvider, type WindowsShell } from '../../registry';
+import type { Disposable } from '../../../base';
 import { showKemoraShop } from '../../shop';
 import { intent, type Intent, type ScreenContext } from '../../screen';
 import type { _KemoraHomeState } from '../kemora-home-state';
 import { NotificationsDialog, PaymentDiagnosisDialog } from './dashboard-dialogs';
-import { dashboardActions, dashboardSelectedIndex, windowsDashboardView } from './windows-dashboard-view';
+import { dashboardActions, dashboardSelectedIndex, statusText, windowsDashboardView } from './windows-dashboard-view';
 import { desktopHomeIntents, type DashboardSection, type DesktopHomeView } from './view';
 
 /** The home screen as the dashboard sees it: whether it is shown, its redraw and its guest question. */
@@ -67,13 +68,41 @@ export class WindowsDashboard {
     copyTerminalCommand: intent(desktopHomeIntents.copyTerminalCommand, () =>
       this._home.localProxy._copyTerminalCommand(),
     ),
+    setTrayRun: intent(desktopHomeIntents.setTrayRun, ({ on }) => {
+      if (this._shell?.trayAvailable) this._shell.setTrayRun(on);
+    }),
   };
+
+  private readonly _shell: WindowsShell | null;
 
   constructor(
     private readonly _host: DashboardHost,
     private readonly _context: ScreenContext,
     private readonly _home: _KemoraHomeState,
-  ) {}
+  ) {
+    this._shell = _context.registry.read(windowsShellProvider);
+  }
+
+  /** Binds the shell's tray while the screen is mounted: its toggle item is the power button, its state the card's. */
+  bindShell(): Disposable[] {
+    const shell = this._shell;
+    if (!shell) return [];
+    this._showConnection();
+    return [
+      shell.onChange(() => this._redraw()),
+      shell.onToggle(() => {
+        if (this._home.connectEnabled) void this._home.connect._toggleConnection();
+      }),
+    ];
+  }
+
+  private _showConnection(): void {
+    const phase = this._home.mirror.phase;
+    this._shell?.showConnection({
+      running: this._home.mirror.running,
+      status: statusText(phase, dashboardSelectedIndex(this._home) !== undefined),
+    });
+  }
 
   get section(): DashboardSection {
     return this._section;
@@ -86,7 +115,12 @@ export class WindowsDashboard {
   view(now: number): DesktopHomeView {
     return windowsDashboardView(
       this._home,
-      { section: this._section, openingPortal: this._openingPortal, diagnosis: this._diagnosis?.view() },
+      {
+        section: this._section,
+        openingPortal: this._openingPortal,
+        diagnosis: this._diagnosis?.view(),
+        ...(this._shell ? { tray: { available: this._shell.trayAvailable, on: this._shell.trayRun } } : {}),
+      },
       now,
     );
   }
@@ -94,6 +128,7 @@ export class WindowsDashboard {
   /** The controller redrew: the diagnosis drops results that no longer describe the connection. */
   homeChanged(): void {
     this._diagnosis?.update(this._diagnosisInputs());
+    this._showConnection();
   }
 
   private _open(section: DashboardSection): void {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../base';
 import { CoreStates } from '../core';
+import { HostChannelError } from '../platform';
 import { FakeClock, flushMicrotasks } from '../platform/testing';
 import {
   eventually,
@@ -138,13 +139,34 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(r.callsSinceMark().slice(-2)).toEqual(['background Start Kemora:cn', 'host stop']);
   });
 
-  it.each([
-    ['kemora:refused:local_ports_taken:10808', { reason: 'local_ports_taken', port: 10808 }],
-    ['kemora:refused:core_port_taken:17079', { reason: 'core_port_taken', port: 17079 }],
-    ['bind: address already in use', { reason: undefined, port: undefined }],
-  ])('fails a start the core stops with %j with the reason it names', async (stoppedMessage, expected) => {
+  it.each<[string, (controls: ConnectionRig['host']['controls']) => unknown, object]>([
+    [
+      'the core stops the start',
+      (c) =>
+        c.scriptCore('background', {
+          startOutcome: 'stopped',
+          stoppedMessage: 'kemora:refused:local_ports_taken:10808',
+        }),
+      { reason: 'local_ports_taken', port: 10808 },
+    ],
+    [
+      'the host reports the start stopped',
+      (c) => c.failNextStart('startFailed', 'kemora:refused:core_port_taken:17079'),
+      { reason: 'core_port_taken', port: 17079 },
+    ],
+    [
+      'the host refuses the setup',
+      (c) => c.setupAnswer(new HostChannelError('core_port_taken', 'kemora:refused:core_port_taken:17078')),
+      { reason: 'core_port_taken', port: 17078 },
+    ],
+    [
+      'the core stops the start for another reason',
+      (c) => c.scriptCore('background', { startOutcome: 'stopped', stoppedMessage: 'bind: address already in use' }),
+      { reason: undefined, port: undefined },
+    ],
+  ])('a failed start carries the reason it names when %s', async (_label, arrange, expected) => {
     const { connection, host } = await newRig();
-    await host.controls.scriptCore('background', { startOutcome: 'stopped', stoppedMessage });
+    await arrange(host.controls);
     const failure = await connection.connect(await profileOf(['A'])).then(
       () => undefined,
       (error: unknown) => error,

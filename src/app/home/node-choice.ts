@@ -11,8 +11,8 @@ export const SELECTED_NODE_KEY = 'manual_selected_node';
 /** The chosen node's digest without its port, for a node whose port the panel draws anew on every subscription. */
 export const SELECTED_NODE_PORT_FREE_KEY = 'kemora.node.port_free_key';
 
-const PROBE_NOTICE_MS = 4000;
-const SUBSTITUTE_NOTICE_MS = 4000;
+/** The snack bars of this file show for 4 s. */
+const NOTICE_MS = 4000;
 
 /**
  * The node the user chose (remembered across runs), the node selected on screen, the choice last sent to the core,
@@ -227,7 +227,7 @@ export class NodeChoice implements MirrorListener {
     this._substituteTold = true;
     const notices = this._context.services.notices;
     notices.hideCurrent();
-    notices.show(`所选线路当前不可用，已改用 ${name}`, { durationMs: SUBSTITUTE_NOTICE_MS });
+    notices.show(`所选线路当前不可用，已改用 ${name}`, { durationMs: NOTICE_MS });
   }
 
   async _choose(connection: KemoraConnection, tag: string): Promise<void> {
@@ -271,7 +271,7 @@ export class NodeChoice implements MirrorListener {
     }
     const notices = this._context.services.notices;
     notices.hideCurrent();
-    notices.show('请先连接后再测速', { durationMs: PROBE_NOTICE_MS });
+    notices.show('请先连接后再测速', { durationMs: NOTICE_MS });
   }
 
   _testWhenReady(): void {

@@ -8,4 +8,5 @@ export interface BundleOptions {
   readonly brandSource?: string;
 }
 
-export function bundleApp(options: BundleOptions): Promise<void>;
+/** The files bundled, relative to `root`. */
+export function bundleApp(options: BundleOptions): Promise<string[]>;

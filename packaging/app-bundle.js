@@ -4,8 +4,23 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-/** ws's optional native speed-ups: it runs without them, and a single executable can load no native module. */
-const OPTIONAL = ['bufferutil', 'utf-8-validate'];
+/**
+ * ws's optional native speed-ups: it runs without them, and a single executable loads no module from disk. Each is a
+ * module that throws, as a missing one does, so ws falls back without a require() of the disk.
+ */
+const absentModules = {
+  name: 'absent-modules',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({
+      path: args.path,
+      namespace: 'absent',
+    }));
+    bundler.onLoad({ filter: /.*/, namespace: 'absent' }, (args) => ({
+      contents: `throw new Error('${args.path} is not bundled');`,
+      loader: 'js',
+    }));
+  },
+};
 
 /**
  * Each project file's `import.meta.url`, `.dirname` and `.filename` become the source file's own location, so code
@@ -51,21 +66,20 @@ function brandModule(root, source) {
  * - `target: 'checkout'`: an ES module run by the system's Node beside the checkout (top-level await kept).
  * - `target: 'executable'`: CommonJS for Node's single executable, which runs nothing else; `import.meta` names the
  *   executable, so files shipped beside it are found there, and the entry may not use top-level await.
- * `brandSource` replaces the default brand's module.
+ * `brandSource` replaces the default brand's module. Returns the files bundled, relative to `root`.
  */
 export async function bundleApp({ root, entry, outFile, target, brandSource }) {
   const executable = target === 'executable';
-  const plugins = [];
+  const plugins = [absentModules];
   if (brandSource !== undefined) plugins.push(brandModule(root, brandSource));
   if (!executable) plugins.push(sourceLocations(root));
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, entry)],
     outfile: outFile,
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: executable ? 'cjs' : 'esm',
-    external: OPTIONAL,
     plugins,
     define: executable
       ? {
@@ -82,5 +96,8 @@ export async function bundleApp({ root, entry, outFile, target, brandSource }) {
     },
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
   });
+  return Object.keys(result.metafile.inputs);
 }

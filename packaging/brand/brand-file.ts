@@ -45,6 +45,7 @@ export interface BrandFile {
   readonly test: boolean;
   /** Files of the brand folder holding PEM certificate authorities to trust besides the system's. */
   readonly extraCaFiles: readonly string[];
+  /** Replaces `pkexec` before the update helper; empty runs the helper directly (CI, as root). */
   readonly administratorCommand: readonly string[];
   readonly xvfb: boolean;
 }
@@ -210,8 +211,6 @@ export function checkBrandFile(value: unknown): BrandFile {
         throw new BrandFileError('test_only', name, 'only a test brand ("test": true) may carry it');
     }
   }
-  if (file.administratorCommand.length === 0 && Object.hasOwn(value as object, 'administratorCommand'))
-    fail('administratorCommand', 'a command of at least one word');
   return file;
 }
 

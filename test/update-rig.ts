@@ -5,6 +5,7 @@ import {
   Navigator,
   Registry,
   buildConfigProvider,
+  clipboardProvider,
   clockProvider,
   directoriesProvider,
   nativeHostProvider,
@@ -67,6 +68,8 @@ export async function updateRig(options: Partial<Omit<UpdateHostOptions, 'ca'>> 
   const nativeHost = installerHost();
   const opened: string[] = [];
   let browserAnswer = true;
+  /** The texts written to the clipboard; with `refuse` every write fails. */
+  const clipboard = { copied: [] as string[], refuse: false };
   const preferences = new MemoryPreferences();
   const registry = (extra: Override[] = []) =>
     new Registry([
@@ -75,6 +78,12 @@ export async function updateRig(options: Partial<Omit<UpdateHostOptions, 'ca'>> 
       overrideValue(directoriesProvider, { applicationSupport: temporary, temporary }),
       overrideValue(nativeHostProvider, nativeHost.host),
       overrideValue(preferencesProvider, preferences),
+      overrideValue(clipboardProvider, {
+        async writeText(text: string) {
+          if (clipboard.refuse) throw new Error('No window is connected');
+          clipboard.copied.push(text);
+        },
+      }),
       overrideValue(urlLauncherProvider, {
         async open(url: string) {
           opened.push(url);
@@ -103,6 +112,7 @@ export async function updateRig(options: Partial<Omit<UpdateHostOptions, 'ca'>> 
     setBrowserAnswer(answer: boolean) {
       browserAnswer = answer;
     },
+    clipboard,
     /** The working directories left under "<temporary>/updates". */
     async leftovers(): Promise<string[]> {
       return readdir(path.join(temporary, 'updates')).catch(() => []);

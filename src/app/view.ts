@@ -21,6 +21,15 @@ export interface RouteHead {
   readonly dialog: boolean;
 }
 
+/**
+ * An address the browser could not be made to open, shown for the user to open by hand: selectable, with a button
+ * that copies it. It stands beside the screen's own text for that case.
+ */
+export interface AddressHandoffView {
+  readonly address: string;
+  readonly copyLabel: string;
+}
+
 export interface NoticeView {
   readonly id: number;
   readonly text: string;

@@ -17,6 +17,7 @@ afterEach(() => {
   rig.server.setInstallerFault(null);
   rig.server.setInstallerPace(0);
   rig.nativeHost.answer('started');
+  rig.clipboard.refuse = false;
 });
 
 function release(patch: Partial<KemoraRelease> = {}): KemoraRelease {
@@ -186,14 +187,26 @@ describe('_UpdateDialog', () => {
     expect(forced.dialog.mounted).toBe(true);
   });
 
-  it('opens the installer address in the browser, and says so when it cannot', async () => {
-    const { dialog } = openDialog(release());
+  it('opens the installer address in the browser; when it cannot, says so and offers the address to copy', async () => {
+    const { dialog, navigator } = openDialog(release());
     await dialog._browser();
     expect(rig.opened.at(-1)).toBe(rig.server.installerUrl);
     expect(dialog.view().message).toBeUndefined();
+    expect(dialog.view().handoff).toBeUndefined();
     rig.setBrowserAnswer(false);
     await dialog._browser();
     rig.setBrowserAnswer(true);
-    expect(dialog.view()).toMatchObject({ message: '无法打开默认浏览器。', messageFailed: true });
+    expect(dialog.view()).toMatchObject({
+      message: '无法打开默认浏览器。',
+      messageFailed: true,
+      handoff: { address: rig.server.installerUrl, copyLabel: '复制链接' },
+    });
+    dialog.dispatch('copyAddress', undefined);
+    await expect.poll(() => navigator.notice?.text).toBe('已复制链接');
+    expect(rig.clipboard.copied.at(-1)).toBe(rig.server.installerUrl);
+    rig.clipboard.refuse = true;
+    navigator.hideCurrentNotice();
+    dialog.dispatch('copyAddress', undefined);
+    await expect.poll(() => navigator.notice?.text).toBe('无法访问剪贴板，请重试');
   });
 });

@@ -13,7 +13,7 @@ import {
   nativeHostProvider,
   urlLauncherProvider,
 } from '../registry';
-import { Screen, intent, type ScreenContext } from '../screen';
+import { Screen, addressHandoffView, copyHandoffAddress, intent, type ScreenContext } from '../screen';
 import { DirectHttpsClient } from './direct-https';
 import { aptInstallCommand } from './install-command';
 import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';
@@ -60,6 +60,8 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   manualFile: string | undefined;
   /** The desktop installed the release; "restarting" until the restart fails. */
   installed: 'restarting' | 'reopen' | undefined;
+  /** The browser could not be opened on the installer's address. */
+  browserFailed = false;
 
   protected readonly intents = {
     install: intent(updateDialogIntents.install, () => this._download()),
@@ -67,6 +69,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
     back: intent(updateDialogIntents.back, () => this._close()),
     browser: intent(updateDialogIntents.browser, () => (this.downloading ? undefined : this._browser())),
     copyCommand: intent(updateDialogIntents.copyCommand, () => this._copyCommand()),
+    copyAddress: intent(updateDialogIntents.copyAddress, () => (this.browserFailed ? this._copyAddress() : undefined)),
   };
 
   constructor(
@@ -97,6 +100,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
             },
           }),
       browser: { label: '下载异常？用浏览器下载', enabled: !busy },
+      ...(this.browserFailed ? { handoff: addressHandoffView(release.url.href) } : {}),
       ...(closable ? { later: { label: this.installed ? '关闭' : '暂不更新', enabled: !busy } } : {}),
       install: this.installed
         ? { label: '已安装', enabled: false }
@@ -297,11 +301,18 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
     } catch (error) {
       log.warning('opening the installer address failed', error);
     }
-    if (!opened && this.mounted) {
+    if (!this.mounted) return;
+    this.browserFailed = !opened;
+    if (!opened) {
       this.message = '无法打开默认浏览器。';
       this.messageFailed = true;
-      this.redraw();
     }
+    this.redraw();
+  }
+
+  private async _copyAddress(): Promise<void> {
+    const notice = await copyHandoffAddress(this.context.registry.read(clipboardProvider), this.release.url.href);
+    if (this.mounted) this.context.navigator.showNotice(notice);
   }
 }
 

@@ -1,5 +1,6 @@
 // View data and intents of the update dialog. No service imports: the UI sees this file as types only.
 import { z } from '../../base';
+import type { AddressHandoffView } from '../view';
 
 export const UPDATE_DIALOG_KIND = 'updates.dialog' as const;
 
@@ -20,6 +21,8 @@ export interface UpdateDialogView {
   /** Where the desktop could not install the package itself: the saved file and the one command that installs it. */
   readonly manual?: { readonly fileLine: string; readonly command: string; readonly copy: UpdateButtonView };
   readonly browser: UpdateButtonView;
+  /** The installer's address, once the browser could not be opened on it. */
+  readonly handoff?: AddressHandoffView;
   /** "暂不更新" ("关闭" once installed); absent for a forced release until it is installed. */
   readonly later?: UpdateButtonView;
   readonly install: UpdateButtonView;
@@ -33,4 +36,5 @@ export const updateDialogIntents = {
   browser: z.undefined(),
   back: z.undefined(),
   copyCommand: z.undefined(),
+  copyAddress: z.undefined(),
 };

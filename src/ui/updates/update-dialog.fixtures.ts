@@ -29,4 +29,10 @@ export const updateDialogFixtures: Readonly<Record<string, UpdateDialogView>> = 
   },
   failed: { ...offered, message: '下载、校验或启动安装程序失败，请重试。', messageFailed: true },
   forced: { ...offered, later: undefined, dismissible: false },
+  browserFailed: {
+    ...offered,
+    message: '无法打开默认浏览器。',
+    messageFailed: true,
+    handoff: { address: 'https://download.kemora.test/app/kemora-setup-1.2.1.apk', copyLabel: '复制链接' },
+  },
 };

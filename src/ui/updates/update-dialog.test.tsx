@@ -23,6 +23,7 @@ describe('UpdateDialog', () => {
     ['downloading', ['下载异常？用浏览器下载', '暂不更新', '立即更新'], true],
     ['handedOver', ['下载异常？用浏览器下载', '暂不更新', '继续安装'], false],
     ['forced', ['下载异常？用浏览器下载', '立即更新'], false],
+    ['browserFailed', ['下载异常？用浏览器下载', '复制链接', '暂不更新', '立即更新'], false],
   ])('draws the %s state', (name, labels, disabled) => {
     const drawn = buttons(draw(name));
     expect(drawn.map((button) => button.label)).toEqual(labels);
@@ -33,6 +34,11 @@ describe('UpdateDialog', () => {
     expect(draw('downloading')).toContain('已下载 42%');
     expect(draw('offered')).not.toContain('下载进度');
     expect(draw('failed')).toContain('下载、校验或启动安装程序失败，请重试。');
+    // The address the browser did not open stays beside the message, as text to select.
+    expect(draw('browserFailed')).toMatch(
+      /无法打开默认浏览器。.*https:\/\/download\.kemora\.test\/app\/kemora-setup-1\.2\.1\.apk/,
+    );
+    expect(draw('offered')).not.toContain('复制链接');
   });
 
   it('draws a failure as an alert in the error colour, the next step as a status', () => {

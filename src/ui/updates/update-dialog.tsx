@@ -1,6 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { useCallback } from 'react';
 import type { UpdateDialogView } from '../../app/updates/view';
+import { AddressHandoff } from '../address-handoff';
 import type { RouteProps } from '../route-kinds';
 import { useEscape } from '../use-escape';
 import { rem } from '../theme';
@@ -50,6 +51,7 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
         >
           {view.browser.label}
         </Button>
+        {view.handoff && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         {view.later && (

@@ -5,6 +5,7 @@ import {
   Registry,
   appLifecycleProvider,
   checkoutCompletionProvider,
+  clipboardProvider,
   checkoutWatchProvider,
   clockProvider,
   hopReaderProvider,
@@ -132,6 +133,8 @@ export interface ShopRig {
   readonly opened: string[];
   /** URIs whose first hop was read. */
   readonly hops: URL[];
+  /** The texts written to the clipboard. */
+  readonly copied: string[];
   hop: (uri: URL) => Promise<Hop>;
   open: (url: string) => Promise<boolean>;
   top(): Screen;
@@ -147,6 +150,7 @@ export function shopRig(overrides: Override[] = []): ShopRig {
   const lifecycle = new FakeLifecycle();
   const opened: string[] = [];
   const hops: URL[] = [];
+  const copied: string[] = [];
   const rig: ShopRig = {
     clock,
     api,
@@ -156,6 +160,7 @@ export function shopRig(overrides: Override[] = []): ShopRig {
     context: undefined as never,
     opened,
     hops,
+    copied,
     hop: async () => ({ location: undefined, status: 200 }),
     open: async () => true,
     top: () => rig.navigator.routes.at(-1)!.screen,
@@ -176,6 +181,7 @@ export function shopRig(overrides: Override[] = []): ShopRig {
       hops.push(uri);
       return rig.hop(uri);
     }),
+    overrideValue(clipboardProvider, { writeText: async (text: string) => void copied.push(text) }),
     overrideValue(openCheckoutProvider, (url: string) => {
       opened.push(url);
       return rig.open(url);

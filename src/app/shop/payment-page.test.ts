@@ -295,13 +295,22 @@ describe('PaymentPage following', () => {
     const { page } = await openPayment(rig, { methodId: 2, startCheckout: true });
     expect(page.view().browser?.reopen?.enabled).toBe(false);
     await rig.clock.advance(10_000);
-    expect(page.view().browser).toMatchObject({ hint: null, browserError: '未能打开默认浏览器，请重试。' });
+    expect(page.view().browser).toMatchObject({
+      hint: null,
+      browserError: '未能打开默认浏览器，请重试。',
+      handoff: { address: 'https://pay.example.com/cashier', copyLabel: '复制链接' },
+    });
+    page.dispatch('copyAddress', undefined);
+    await rig.clock.flush();
+    expect(rig.copied).toEqual(['https://pay.example.com/cashier']);
+    expect(rig.navigator.notice?.text).toBe('已复制链接');
     rig.open = async () => true;
     page.dispatch('reopen', undefined);
     await rig.clock.flush();
     expect(page.view().browser).toMatchObject({
       hint: '请在系统浏览器中完成付款，到账后本窗口会自动关闭。',
       browserError: null,
+      handoff: null,
     });
     expect(rig.hops).toHaveLength(1);
     expect(rig.opened).toEqual(['https://pay.example.com/cashier', 'https://pay.example.com/cashier']);

@@ -9,6 +9,7 @@ import {
 } from '../../panel';
 import {
   appLifecycleProvider,
+  clipboardProvider,
   checkoutCompletionProvider,
   checkoutWatchProvider,
   hopReaderProvider,
@@ -16,7 +17,7 @@ import {
   paymentAttemptsProvider,
   xboardApiProvider,
 } from '../registry';
-import { Screen, intent, type ScreenContext } from '../screen';
+import { Screen, copyHandoffAddress, intent, type ScreenContext } from '../screen';
 import { xboardError } from '../wording';
 import { cashierDestination } from './cashier';
 import type { CheckoutWatch, CheckoutWatchEvent } from './checkout-watch';
@@ -78,6 +79,7 @@ export class PaymentPage extends Screen<PaymentView> implements PaymentViewSourc
   _queryError: string | undefined;
   _openingBrowser = false;
   _browserFailed = false;
+  _unopenedUrl: string | undefined;
   private _pollTimer: Disposable | undefined;
 
   protected readonly intents = {
@@ -93,6 +95,7 @@ export class PaymentPage extends Screen<PaymentView> implements PaymentViewSourc
     home: intent(paymentIntents.home, () => (this._status === 'completed' ? this._close(true) : undefined)),
     dismiss: intent(paymentIntents.dismiss, () => this._close(false)),
     close: intent(paymentIntents.close, () => (this._checkingOut ? undefined : this._close(undefined))),
+    copyAddress: intent(paymentIntents.copyAddress, () => this._copyAddress()),
   };
 
   constructor(context: ScreenContext, options: PaymentPageOptions) {
@@ -252,13 +255,18 @@ export class PaymentPage extends Screen<PaymentView> implements PaymentViewSourc
     if (this._gone || this._openingBrowser || settled(this._status)) return;
     this._openingBrowser = true;
     this._browserFailed = false;
+    this._unopenedUrl = undefined;
     this._publishPollChange();
     try {
       const url = await cashierDestination(result, this.context.registry.read(hopReaderProvider));
       if (!this._gone && !settled(this._status)) {
         const open = this.context.registry.read(openCheckoutProvider);
-        const launched = await within(this.context.clock, BROWSER_LIMIT_MS, () => open(url));
-        if (!this._gone) this._browserFailed = !launched;
+        const launched = await within(this.context.clock, BROWSER_LIMIT_MS, () => open(url)).catch(() => false);
+        if (!this._gone) {
+          this._browserFailed = !launched;
+          // Only an https address is worth opening by hand.
+          if (!launched && url.startsWith('https://')) this._unopenedUrl = url;
+        }
       }
     } catch {
       if (!this._gone) this._browserFailed = true;
@@ -268,6 +276,13 @@ export class PaymentPage extends Screen<PaymentView> implements PaymentViewSourc
         this._publishPollChange();
       }
     }
+  }
+
+  async _copyAddress(): Promise<void> {
+    const url = this._unopenedUrl;
+    if (url === undefined || this._gone) return;
+    const notice = await copyHandoffAddress(this.context.registry.read(clipboardProvider), url);
+    if (!this._gone) this.context.navigator.showNotice(notice);
   }
 
   _startPolling(): void {

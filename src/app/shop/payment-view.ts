@@ -1,4 +1,5 @@
 import type { CheckoutResult, CurrencyInfo, OrderStatus, PaymentMethod, XboardOrder } from '../../panel';
+import { addressHandoffView } from '../screen';
 import { amountLabel } from '../wording';
 import { paymentMethodLabel } from './payment-methods';
 import { STATUS_LABELS, settled } from './shop-texts';
@@ -23,6 +24,8 @@ export interface PaymentViewSource {
   readonly _queryError: string | undefined;
   readonly _openingBrowser: boolean;
   readonly _browserFailed: boolean;
+  /** The cashier page's address the browser did not open. */
+  readonly _unopenedUrl: string | undefined;
   readonly _free: boolean;
 }
 
@@ -46,6 +49,8 @@ function browserView(page: PaymentViewSource): PaymentBrowserView {
     tradeLine: `订单号：${page.tradeNo}`,
     hint: done || page._browserFailed ? null : '请在系统浏览器中完成付款，到账后本窗口会自动关闭。',
     browserError: !done && page._browserFailed ? '未能打开默认浏览器，请重试。' : null,
+    handoff:
+      !done && page._browserFailed && page._unopenedUrl !== undefined ? addressHandoffView(page._unopenedUrl) : null,
     queryError: done ? null : (page._queryError ?? null),
     reopen: done ? null : { label: '重新打开支付页', enabled: !page._openingBrowser },
     paid: done ? null : { label: '我已完成支付', enabled: !page._querying },

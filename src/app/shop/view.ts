@@ -1,7 +1,7 @@
 // View data and intents of the purchases family: the plan shop, the payment page and the order list.
 // No service imports: the UI sees this file as types only.
 import { z } from '../../base';
-import type { FieldView } from '../view';
+import type { AddressHandoffView, FieldView } from '../view';
 
 export const SHOP_KIND = 'shop.plans' as const;
 export const PAYMENT_KIND = 'shop.payment' as const;
@@ -112,6 +112,8 @@ export interface PaymentBrowserView {
   readonly hint: string | null;
   /** The browser did not open the cashier page (in the hint's place). */
   readonly browserError: string | null;
+  /** With the browser error: the cashier page's address, to open by hand. */
+  readonly handoff: AddressHandoffView | null;
   readonly queryError: string | null;
   readonly reopen: ButtonView | null;
   readonly paid: ButtonView | null;
@@ -165,6 +167,8 @@ export const paymentIntents = {
   dismiss: z.undefined(),
   /** The close button: closes without a result. */
   close: z.undefined(),
+  /** Copies the cashier page's address the browser did not open. */
+  copyAddress: z.undefined(),
 };
 
 export interface OrderRowView {

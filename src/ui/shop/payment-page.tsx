@@ -18,6 +18,7 @@ import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { useContentElement } from './in-dialog';
 import { PURCHASE_HEIGHT, PurchaseHeader } from './purchase-header';
+import { AddressHandoff } from '../address-handoff';
 import { rem } from '../theme';
 
 type Props = RouteProps<PaymentView, typeof paymentIntents>;
@@ -43,6 +44,7 @@ function BrowserLayout({ view, send }: { view: PaymentBrowserView; send: Send })
       </Typography>
       {view.hint !== null && <Typography sx={{ textAlign: 'center' }}>{view.hint}</Typography>}
       {view.browserError !== null && errorText(view.browserError)}
+      {view.handoff !== null && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
       {view.queryError !== null && errorText(view.queryError)}
       {(view.reopen || view.paid) && (
         <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap', justifyContent: 'center', rowGap: 1.5 }}>

@@ -181,6 +181,7 @@ export const purchaseFixtures = {
         tradeLine: '订单号：2026122114231780227238666',
         hint: null,
         browserError: '未能打开默认浏览器，请重试。',
+        handoff: { address: 'https://pay.kemora.test/cashier?trade=2026122114231780227238666', copyLabel: '复制链接' },
         queryError: '自动查询已结束，可点击「我已完成支付」查单',
         reopen: { label: '重新打开支付页', enabled: true },
         paid: { label: '我已完成支付', enabled: true },

@@ -155,16 +155,38 @@ export function layoutFaults(page: Page, { atEnd = false } = {}): Promise<string
       (el) => !el.closest('[aria-hidden="true"], legend') && (el.matches(controls) || ownText(el)) && shown(el),
     );
     // Text wider than an ancestor that clips (hidden overflow, paint containment) loses what sticks out.
+    const clipping = (style: CSSStyleDeclaration) =>
+      style.overflowX !== 'visible' || /strict|content|paint/.test(style.contain);
+    // Text wider than an ancestor that cuts it off (hidden overflow, paint containment) loses what sticks out; a
+    // scrolling ancestor does not: what sticks out can be scrolled to.
     const clippedSideways = (el: Element) => {
       const box = el.getBoundingClientRect();
       for (let e = el.parentElement; e; e = e.parentElement) {
         const style = getComputedStyle(e);
-        if (style.overflowX === 'visible' && !/strict|content|paint/.test(style.contain)) continue;
+        if (!clipping(style)) continue;
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll') return false;
         const frame = e.getBoundingClientRect();
         return box.left < frame.left - 1 || box.right > frame.right + 1;
       }
       return false;
     };
+    // The part of an element left visible by the ancestors that clip or scroll it.
+    const visibleBox = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      let { left, top, right, bottom } = box;
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        if (!clipping(getComputedStyle(e))) continue;
+        const frame = e.getBoundingClientRect();
+        left = Math.max(left, frame.left);
+        top = Math.max(top, frame.top);
+        right = Math.min(right, frame.right);
+        bottom = Math.min(bottom, frame.bottom);
+      }
+      return { left, top, right, bottom };
+    };
+    // A picture that carries meaning (a QR code) is cut the same way.
+    for (const el of document.querySelectorAll('svg:not([aria-hidden="true"])'))
+      if (shown(el) && clippedSideways(el)) faults.push(`picture "${el.textContent?.trim() ?? ''}" is cut by its box`);
     for (const el of parts) {
       if (!ownText(el)) continue;
       const style = getComputedStyle(el);
@@ -189,8 +211,8 @@ export function layoutFaults(page: Page, { atEnd = false } = {}): Promise<string
         // At the end of the scroll only what floats is checked against the rest (the rest was checked at the start).
         if (atEnd ? floating(a) === floating(b) : floating(a) || floating(b)) continue;
         if (a.contains(b) || b.contains(a)) continue;
-        const p = a.getBoundingClientRect();
-        const q = b.getBoundingClientRect();
+        const p = visibleBox(a);
+        const q = visibleBox(b);
         const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
         const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
         if (w > 2 && h > 2) faults.push(`${name(a)} overlaps ${name(b)}`);

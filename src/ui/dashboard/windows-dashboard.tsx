@@ -30,9 +30,8 @@ const Header = memo(function Header({ title, send }: { title: string; send: Send
           fontSize: rem(24),
           fontWeight: 800,
           color: 'text.primary',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          // A long address in a short window or large text wraps rather than losing its end.
+          overflowWrap: 'anywhere',
           outline: 'none',
         }}
       />

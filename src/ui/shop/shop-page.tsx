@@ -72,11 +72,13 @@ function Periods({ catalog, send }: { catalog: Catalog; send: Send }) {
 function CouponRow({ coupon, send }: { coupon: Catalog['coupon']; send: Send }) {
   const [value, setValue] = useField(coupon.field, (next) => send('setCoupon', { value: next }));
   return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+    // A narrow window or large text puts the button under the field, whose label then has the whole width.
+    <Stack direction="row" sx={{ alignItems: 'flex-start', flexWrap: 'wrap', gap: 1.5 }}>
       <TextField
         label={coupon.label}
         value={value}
         size="small"
+        sx={{ flex: '1 1 12rem' }}
         disabled={!coupon.enabled}
         onChange={(event) => setValue(event.target.value)}
         onKeyDown={(event) => {

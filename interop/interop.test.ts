@@ -68,43 +68,53 @@ async function subscriptionDownload(sim: PanelSimulator): Promise<() => Promise<
   return async () => client.fetch(await api.getSubscription());
 }
 
-const requestsInLog = async () =>
-  (await peers.trojanLog())
-    .split('\n')
-    .filter((line) => line.includes(`requested connection to ${TARGET}:${target.port}`)).length;
+/** Requests the case's server logged for the target (the trojan server always; microsocks prints each one). */
+const requestsInLog = async (c: InteropCase) =>
+  (await peers.logOf(c)).split('\n').filter((line) => line.includes(`${TARGET}:${target.port}`)).length;
 
-/** What proves a case's path: requests seen from its source address, or in the trojan server's log. */
-const proofCount = (c: InteropCase) => (c.source ? Promise.resolve(target.from(c.source)) : requestsInLog());
+interface Proofs {
+  readonly source: number;
+  readonly log: number;
+}
+
+const proofsOf = async (c: InteropCase): Promise<Proofs> => ({
+  source: c.source ? target.from(c.source) : 0,
+  log: await requestsInLog(c),
+});
+
+/**
+ * What proved the two requests went through the case's server: its source address, else its own log (a host whose
+ * "localhost" is ::1 first takes a server past its IPv4 source address).
+ */
+async function proofSince(c: InteropCase, before: Proofs): Promise<'source' | 'log' | undefined> {
+  // The servers write their logs as they go: give the last line a moment.
+  for (const end = Date.now() + 2_000; ;) {
+    const now = await proofsOf(c);
+    if (now.source - before.source === 2) return 'source';
+    if (now.log - before.log === 2) return 'log';
+    if (Date.now() > end) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** One request through each local port; the case's line, or why it failed. */
 async function tryCase(c: InteropCase, tag: string, form: string): Promise<{ line: string } | { failure: string }> {
   if (connection.nodeTags[connection.selectedIndex ?? -1] !== tag) await connection.chooseNode(tag);
-  const before = await proofCount(c);
+  const before = await proofsOf(c);
   const answers = await Promise.allSettled([
     fetchThroughSocks(host.settings.socksPort, TARGET, target.port),
     fetchThroughHttpProxy(host.settings.httpPort, TARGET, target.port),
   ]);
-  const proof = c.source ? 'source' : 'log';
   const head = `interop ${c.label}/${form}`;
   if (answers.every((answer) => answer.status === 'fulfilled' && answer.value === 200)) {
-    // The trojan server writes its log as it goes: give the last line a moment.
-    const proved = await eventually(async () => (await proofCount(c)) - before === 2, 2_000);
-    return proved ? { line: `${head} carried proof=${proof}` } : { failure: `${head}: answered but not proved` };
+    const proof = await proofSince(c, before);
+    return proof ? { line: `${head} carried proof=${proof}` } : { failure: `${head}: answered but not proved` };
   }
   if (c.engineLimit && answers.every((answer) => answer.status === 'rejected')) {
-    return { line: `${head} engine-limit proof=${proof}` };
+    return { line: `${head} engine-limit proof=${c.source ? 'source' : 'log'}` };
   }
   const why = answers.map((answer) => (answer.status === 'rejected' ? String(answer.reason) : answer.value));
   return { failure: `${head}: ${why.join(', ')}` };
-}
-
-async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('interop with independent servers', () => {

@@ -6,8 +6,8 @@ import { PEER_SERVER_NAME, type InteropCase } from './peer-nodes';
 import { startPeer, type PeerProcess } from './peer-process';
 
 export interface PeerServers {
-  /** What the trojan server has logged so far. */
-  trojanLog(): Promise<string>;
+  /** What the case's server has logged so far: the trojan server's log file, or another server's own output. */
+  logOf(c: InteropCase): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -24,13 +24,16 @@ export async function startPeerServers(
   await writeFile(certFile, leaf.certPem, { mode: 0o600 });
   await writeFile(keyFile, leaf.keyPem, { mode: 0o600 });
   const starts: Promise<PeerProcess>[] = [];
+  /** The process serving each case, by the index of its start. */
+  const serving = new Map<InteropCase, number>();
   for (const c of cases) {
     const { node } = c;
     if (c.program === 'ss-server' && node.protocol === 'ss') {
       const args = ['-s', '127.0.0.1', '-p', String(c.port), '-k', node.password, '-m', node.method, '-b', c.source!];
-      starts.push(startPeer('ss-server', args, c.port));
+      serving.set(c, starts.push(startPeer('ss-server', args, c.port)) - 1);
     } else if (c.program === 'microsocks' && node.protocol === 'socks') {
       const login = node.user ? ['-u', node.user, '-P', node.pass ?? ''] : [];
+      serving.set(c, starts.length);
       starts.push(
         startPeer('microsocks', ['-i', '127.0.0.1', '-p', String(c.port), '-b', c.source!, ...login], c.port),
       );
@@ -54,17 +57,24 @@ export async function startPeerServers(
   const v2rayCases = cases.filter((c) => c.program === 'v2ray');
   if (v2rayCases.length > 0) {
     const config = JSON.stringify(v2rayServerConfig(v2rayCases, leaf));
+    for (const c of v2rayCases) serving.set(c, starts.length);
     starts.push(startPeer('v2ray', ['-config', 'stdin:'], v2rayCases[0]!.port, { stdin: config }));
   }
   const settled = await Promise.allSettled(starts);
-  const peers = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
-  const close = async () => void (await Promise.all(peers.map((peer) => peer.stop())));
+  const peers = settled.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
+  const close = async () => void (await Promise.all(peers.map((peer) => peer?.stop())));
   const failed = settled.find((result) => result.status === 'rejected');
   if (failed) {
     await close();
     throw failed.reason;
   }
-  return { trojanLog: () => readFile(trojanLogFile, 'utf8').catch(() => ''), close };
+  return {
+    logOf: async (c) =>
+      c.program === 'trojan'
+        ? readFile(trojanLogFile, 'utf8').catch(() => '')
+        : (peers[serving.get(c) ?? -1]?.output() ?? ''),
+    close,
+  };
 }
 
 /**

@@ -21,17 +21,31 @@ import { MemoryPreferences } from '../src/platform/testing';
 import { createDemoCa, startUpdateHost, type UpdateHost, type UpdateHostOptions } from '../standins';
 import { CounterScreen } from './app-screens';
 
-/** A native host that answers "install_apk" from a script and records the paths it was given. */
+/**
+ * A native host that answers "install_apk" (a phone's) and "install_package" (a desktop's) from a script, and records
+ * what it was given.
+ */
 export function installerHost() {
   const installs: string[] = [];
+  const packages: Array<{ path: string; sha256: string }> = [];
   let answer: () => unknown = () => 'started';
+  let packageAnswer: () => unknown = () => 'installed';
+  const reply = (next: () => unknown) => {
+    const value = next();
+    if (value instanceof Error) throw value;
+    return value;
+  };
   const host: NativeHost = {
     async invoke(channel, method, args) {
-      if (channel !== 'com.norvane.app/platform' || method !== 'install_apk') throw new Error('unexpected call');
-      installs.push(String(args));
-      const value = answer();
-      if (value instanceof Error) throw value;
-      return value;
+      if (channel === 'com.norvane.app/platform' && method === 'install_apk') {
+        installs.push(String(args));
+        return reply(answer);
+      }
+      if (channel === 'com.norvane.app/platform' && method === 'install_package') {
+        packages.push(args as { path: string; sha256: string });
+        return reply(packageAnswer);
+      }
+      throw new Error('unexpected call');
     },
     events: () => toDisposable(() => {}),
     onCall: () => toDisposable(() => {}),
@@ -39,9 +53,14 @@ export function installerHost() {
   return {
     host,
     installs,
+    packages,
     /** What the next "install_apk" calls answer; an Error is thrown as a host error. */
     answer(next: unknown) {
       answer = () => next;
+    },
+    /** What the next "install_package" calls answer (default "installed"); an Error is thrown as a host error. */
+    answerPackage(next: unknown) {
+      packageAnswer = () => next;
     },
   };
 }

@@ -1,17 +1,20 @@
 // `npm run start:release`, and the entry of a brand's package: the release settings, the desktop host in front of the
 // v2ray engine and the user's data directory. It reads no command line and, of the environment, only what places it
-// on this desktop (the user's runtime folder, the desktop's name); it reaches nothing of the demo (its test checks the
-// import graph). No top-level await: a single executable runs CommonJS only.
+// on this desktop (the user's runtime and configuration folders, the desktop's name); it reaches nothing of the demo
+// (its test checks the import graph). No top-level await: a single executable runs CommonJS only.
 import os from 'node:os';
 import path from 'node:path';
 import { brand, releaseBuildConfig } from '../config';
 import { consoleLogSink } from '../platform/node';
 import { infraLogger } from '../platform';
 import { desktopProxySettings, engineInstalled, startDesktopHost } from '../../desktop-host';
+import { appRestartProvider, autostartProvider, overrideValue } from '../app';
 import { firstCopyOrExit } from './first-copy';
 import { DEFAULT_DESKTOP_LAYOUT } from './layout-default';
+import { ProcessRestart } from './process-restart';
 import { runUntilClosed } from './run-until-closed';
 import { serveKemora } from './serve-kemora';
+import { XdgAutostart, xdgConfigHome } from './xdg-autostart';
 
 async function main(): Promise<void> {
   const copy = await firstCopyOrExit({
@@ -30,6 +33,15 @@ async function main(): Promise<void> {
     // On GNOME and KDE Plasma the host points the desktop's proxy at its local ports while connected.
     desktopProxy: await desktopProxySettings(infraLogger('DesktopHost')),
   });
+  // The package's launcher: the session starts it, and an installed update restarts into it.
+  const launcher = `/usr/bin/${brand.packageName}`;
+  const restart = new ProcessRestart({ launcher: [launcher] });
+  const autostart = new XdgAutostart({
+    configHome: xdgConfigHome(),
+    packageName: brand.packageName,
+    displayName: brand.displayName,
+    launcher,
+  });
   const served = await serveKemora({
     config: releaseBuildConfig,
     dataDir,
@@ -37,19 +49,21 @@ async function main(): Promise<void> {
     desktop: DEFAULT_DESKTOP_LAYOUT,
     openWindow: true,
     logSink: consoleLogSink('warning'),
+    overrides: [overrideValue(appRestartProvider, restart), overrideValue(autostartProvider, autostart)],
   }).catch(async (error: unknown) => {
     await host.close();
     throw error;
   });
   if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
   copy.onShowRequest(() => served.window?.show());
-  runUntilClosed({
+  const stop = runUntilClosed({
     ...served,
     close: async () => {
       await served.close();
       await host.close();
     },
   });
+  restart.bind(stop);
 }
 
 main().catch((error: unknown) => {

@@ -141,6 +141,11 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
 
   async _download(): Promise<void> {
     if (this.downloading || this.installed) return;
+    await this._fetchAndHandOver();
+    if (this.installed && this.mounted) await this._restart();
+  }
+
+  private async _fetchAndHandOver(): Promise<void> {
     this.downloading = true;
     this.message = undefined;
     this.progress = undefined;
@@ -207,7 +212,6 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
         }
       }
     }
-    if (this.installed && this.mounted) await this._restart();
   }
 
   /** True when the file stays for the user: handed to the phone's installer, or kept to install by hand. */

@@ -6,9 +6,11 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * everything else keeps the tight ones.
  */
 const PROCESS_FILES = [
+  'desktop-host/crash-repair.test.ts',
   'desktop-host/desktop-host.test.ts',
   'desktop-host/engine/engine-pid-file.test.ts',
   'desktop-host/host-ports.test.ts',
+  'desktop-host/system-proxy/desktop-proxy-choice.test.ts',
   'desktop-host/system-proxy/system-proxy.test.ts',
   'desktop-host/core/test-port-retry.test.ts',
   'desktop-host/translation/profile-translation.test.ts',

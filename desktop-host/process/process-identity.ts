@@ -1,4 +1,4 @@
-import { readFile, readlink } from 'node:fs/promises';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 
 /**
  * What tells one process from every other, now and later: a process id alone is reused by the kernel, a command line
@@ -31,15 +31,34 @@ export async function readProcessIdentity(pid: number): Promise<ProcessIdentity 
 export const sameProcess = (a: ProcessIdentity, b: ProcessIdentity): boolean =>
   a.pid === b.pid && a.startTime === b.startTime && a.uid === b.uid && a.executable === b.executable;
 
-/** Resolves once `identity` no longer runs, or with false after `limitMs`. */
+/**
+ * Resolves once `identity` no longer runs, or with false after `limitMs`. A killed process's first thread may be a
+ * zombie while its other threads still hold its sockets: gone means every thread has ended.
+ */
 export async function waitUntilGone(identity: ProcessIdentity, limitMs: number): Promise<boolean> {
   const deadline = performance.now() + limitMs;
   for (;;) {
     const live = await readProcessIdentity(identity.pid);
-    if (!live || !sameProcess(live, identity)) return true;
+    if (live && !sameProcess(live, identity)) return true;
+    if (!live && (await threadsEnded(identity.pid))) return true;
     if (performance.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+async function threadsEnded(pid: number): Promise<boolean> {
+  let tasks: string[];
+  try {
+    tasks = await readdir(`/proc/${pid}/task`);
+  } catch {
+    return true;
+  }
+  for (const task of tasks) {
+    const stat = await readFile(`/proc/${pid}/task/${task}/stat`, 'utf8').catch(() => '');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    if (stat !== '' && state !== 'Z' && state !== 'X') return false;
+  }
+  return true;
 }
 
 /** A record read back from a file: an identity when every field has its type, else undefined. */

@@ -45,6 +45,13 @@ export class FakeConnection implements KemoraConnection {
   /** The phase reached by a successful start. */
   startPhase: KemoraConnectionPhase = 'connected';
 
+  /** How often the home asked to prepare ahead of a connect. */
+  prepared = 0;
+
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
+
   report(phase: KemoraConnectionPhase): void {
     this.phase = phase;
     this.status.add(phase);

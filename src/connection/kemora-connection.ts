@@ -28,6 +28,8 @@ export interface KemoraConnection {
   /** Position in `nodeTags` of the node the core uses, when known. */
   readonly selectedIndex: number | undefined;
 
+  /** Does ahead what the first connect would wait for (the client identity); safe to call any time, and again. */
+  prepare(): Promise<void>;
   /** Brings the core up with this profile; returns at once when busy, stopping or already running. */
   connect(profile: Uint8Array): Promise<void>;
   /** Makes the core use this profile and mode. */

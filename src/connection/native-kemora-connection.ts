@@ -1,6 +1,8 @@
 import { BroadcastStream, decodeUtf8Strict, within, type Clock, type Disposable, type Listenable } from '../base';
 import {
   CoreStates,
+  GrpcClientIdentity,
+  clientIdentityDir,
   MessageType,
   ResponseCode,
   MEMORY_CONFIG_PATH,
@@ -117,6 +119,13 @@ export class NativeKemoraConnection implements KemoraConnection {
 
   private get _running(): boolean {
     return isRunningPhase(this._phase);
+  }
+
+  /** Makes the client identity now (about 0.4 s of key search the first time), so the first connect finds it. */
+  async prepare(): Promise<void> {
+    if (this._disposed) return;
+    await createCoreDirectories(this._directories);
+    await GrpcClientIdentity.loadOrCreate(clientIdentityDir(this._directories.base), { clock: this._clock });
   }
 
   async connect(profile: Uint8Array): Promise<void> {

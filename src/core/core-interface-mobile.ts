@@ -1,6 +1,5 @@
 import * as grpc from '@grpc/grpc-js';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   asError,
   CancelledError,
@@ -15,7 +14,7 @@ import { HostChannelError, InfraLogger, type NativeHost } from '../platform';
 import { MEMORY_CONFIG_PATH } from './core-protocol';
 import { CoreClient, HelloClient } from './core-client';
 import { CoreStatus } from './core-status';
-import { GrpcClientIdentity } from './grpc-client-identity';
+import { GrpcClientIdentity, clientIdentityDir } from './grpc-client-identity';
 import { LastStream } from './last-stream';
 import { ManagedStatus } from './managed-status';
 import { CORE_AUTHORITY, MTLSChannelCredentials } from './mtls-channel-credentials';
@@ -118,7 +117,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   async setup(dirs: CoreDirectoryPaths, options: CoreSetupOptions): Promise<string> {
     this.debug = false;
     this.useMtls = options.mode === 1 || options.mode === 2;
-    const identityDir = join(dirs.base, 'grpc');
+    const identityDir = clientIdentityDir(dirs.base);
     if (this.useMtls) {
       this._identity = await GrpcClientIdentity.loadOrCreate(identityDir, { clock: this._clock });
     } else {

@@ -74,6 +74,19 @@ describe('GrpcClientIdentity.loadOrCreate', () => {
     expect(generate).not.toHaveBeenCalled();
   });
 
+  it('two calls at once make one identity, and the files hold it (the prepare after sign-in racing a connect)', async () => {
+    const dir = await freshDir();
+    const generate = vi.spyOn(GrpcClientIdentity, 'generate');
+    const [a, b] = await Promise.all([GrpcClientIdentity.loadOrCreate(dir), GrpcClientIdentity.loadOrCreate(dir)]);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(b).toBe(a);
+    expect(await readFile(join(dir, 'client.crt'), 'utf8')).toBe(a.certificatePem);
+    expect(await readFile(join(dir, 'client.key'), 'utf8')).toBe(a.privateKeyPem);
+    // Once settled, a later call reads the files again.
+    expect(await GrpcClientIdentity.loadOrCreate(dir)).toEqual(a);
+    expect(generate).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [29, true],
     [31, false],

@@ -19,6 +19,14 @@ const FILE_SYSTEM_CODES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'ENOTD
 
 let certificateWriter: Promise<typeof X509> | undefined;
 
+/** Loads under way, by folder: a second call while one runs gets the same identity instead of making another. */
+const loading = new Map<string, Promise<GrpcClientIdentity>>();
+
+/** The client identity's folder under the core's base folder. */
+export function clientIdentityDir(coreBase: string): string {
+  return join(coreBase, 'grpc');
+}
+
 /** The X.509 writer, loaded only when an identity is made: every other start reads its files with node:crypto. */
 function x509Writer(): Promise<typeof X509> {
   certificateWriter ??= import('reflect-metadata').then(() => import('@peculiar/x509'));
@@ -37,8 +45,19 @@ export class GrpcClientIdentity {
     readonly privateKeyPem: string,
   ) {}
 
-  /** Reads the identity from `dir`, or makes and stores a new one when the files are missing, broken or expiring. */
-  static async loadOrCreate(dir: string, options: IdentityOptions = {}): Promise<GrpcClientIdentity> {
+  /**
+   * Reads the identity from `dir`, or makes and stores a new one when the files are missing, broken or expiring.
+   * Calls at the same time share one load, so two never write the same files.
+   */
+  static loadOrCreate(dir: string, options: IdentityOptions = {}): Promise<GrpcClientIdentity> {
+    const running = loading.get(dir);
+    if (running) return running;
+    const load = GrpcClientIdentity._loadOrCreate(dir, options).finally(() => loading.delete(dir));
+    loading.set(dir, load);
+    return load;
+  }
+
+  private static async _loadOrCreate(dir: string, options: IdentityOptions): Promise<GrpcClientIdentity> {
     const clock = options.clock ?? systemClock;
     const certPath = join(dir, 'client.crt');
     const keyPath = join(dir, 'client.key');

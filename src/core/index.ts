@@ -4,7 +4,7 @@ export * from './generated/nvcore/nvcore_pb';
 export * from './generated/hello/hello_pb';
 export { grpcServiceDefinition, grpcMethod, type GrpcMethod } from './grpc-service';
 export { CoreClient, HelloClient, CORE_CALL_DEADLINES_MS, type CallOptions } from './core-client';
-export { GrpcClientIdentity, type IdentityOptions } from './grpc-client-identity';
+export { GrpcClientIdentity, clientIdentityDir, type IdentityOptions } from './grpc-client-identity';
 export { MTLSChannelCredentials, CORE_AUTHORITY } from './mtls-channel-credentials';
 export {
   NativeHostClient,

@@ -271,6 +271,8 @@ describe('home controller: sign-out', () => {
 describe('home controller: connect and mode', () => {
   it('connects with a fresh sync and a wiped copy of the profile', async () => {
     const rig = await started(homeRig());
+    // Signed in, the connection was prepared before any tap.
+    expect(rig.connection.prepared).toBe(1);
     await rig.home.connect._toggleConnection();
     expect(rig.api.calls).toBe(2);
     expect(rig.connection.calls).toEqual(['apply global=false start=true']);

@@ -115,6 +115,8 @@ export class _KemoraHomeState {
         );
       }
     }
+    // Signed in: the first connect should not wait for the client identity to be made.
+    void this.connection?.prepare().catch(() => undefined);
     this.nodes.start();
     this.mirror.start();
     this.localProxy.onPhase(this.mirror.phase);

@@ -37,7 +37,8 @@ import {
   type RoutingMode,
 } from '../translation/engine-config';
 import { isThisMachine, withoutLoops } from '../translation/host-loop';
-import { translateProfile, type CarriedNode, type ProfileTranslation } from '../translation/profile-translation';
+import type { CarriedNode, ProfileTranslation } from '../translation/profile-translation';
+import { ProfileTranslationCache } from './profile-translation-cache';
 import { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
 import { startOnFreeTestPort } from './test-port-retry';
@@ -85,6 +86,7 @@ export interface DesktopCoreOptions {
 export class DesktopCore {
   private _state: CoreStates = CoreStates.STOPPED;
   private _settings: CoreSettingsDocument = DEFAULT_SETTINGS_DOCUMENT;
+  private readonly _translations = new ProfileTranslationCache();
   private _running: Running | undefined;
   private _engine: RunningEngine | undefined;
   /** Engine work runs one step at a time, in order. */
@@ -212,7 +214,7 @@ export class DesktopCore {
     if (!mode)
       return { refusal: coreInfo(this._state, MessageType.ERROR_BUILDING_CONFIG, 'unknown configuration name') };
     try {
-      return { translation: translateProfile(request.configContent), mode };
+      return { translation: this._translations.translate(request.configContent), mode };
     } catch (error) {
       const message = error instanceof FormatError ? error.message : 'unreadable profile';
       return { refusal: coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, message) };

@@ -1,5 +1,5 @@
 // Inputs of the subscription benchmark, generated at run time: a sing-box JSON profile and a base64-wrapped
-// share-link list of about 3 MiB each, with the label mix a real panel serves (and some hostile labels).
+// share-link list of up to 3 MiB each (the largest profile the app takes), with the label mix a real panel serves (and some hostile labels).
 
 const TARGET_BYTES = 3 * 1024 * 1024;
 
@@ -51,8 +51,11 @@ const uuid = (next: () => number) =>
 export function singBoxProfile(targetBytes = TARGET_BYTES): Uint8Array {
   const next = random(1);
   const outbounds: unknown[] = [];
-  let size = 0;
-  for (let i = 0; size < targetBytes - 70_000; i++) {
+  const tags: string[] = [];
+  // The profile around the nodes, and each node with its tag in the two groups of the first 1,000: the whole stays
+  // within `targetBytes` (a panel's profile may not be larger).
+  let size = Buffer.byteLength(JSON.stringify(profileOf([], [])));
+  for (let i = 0; ; i++) {
     const outbound = {
       type: ['vless', 'trojan', 'hysteria2', 'shadowsocks', 'vmess'][i % 5],
       tag: label(next, i),
@@ -73,11 +76,20 @@ export function singBoxProfile(targetBytes = TARGET_BYTES): Uint8Array {
         headers: { Host: `cdn-${hex(next, 10)}.example.org` },
       },
     };
+    const grouped = i < 1000 ? 2 * (Buffer.byteLength(JSON.stringify(outbound.tag)) + 1) : 0;
+    const bytes = Buffer.byteLength(JSON.stringify(outbound)) + 1 + grouped;
+    if (size + bytes > targetBytes) break;
     outbounds.push(outbound);
-    size += JSON.stringify(outbound).length + 1;
+    tags.push(outbound.tag);
+    size += bytes;
   }
-  const tags = outbounds.map((o) => (o as { tag: string }).tag);
-  const profile = {
+  const body = new TextEncoder().encode(JSON.stringify(profileOf(outbounds, tags)));
+  if (body.length > targetBytes) throw new Error(`the JSON profile came out at ${body.length} bytes`);
+  return body;
+}
+
+function profileOf(outbounds: readonly unknown[], tags: readonly string[]): unknown {
+  return {
     log: { level: 'warn' },
     dns: { servers: [{ tag: 'remote', address: 'https://1.1.1.1/dns-query' }] },
     outbounds: [
@@ -90,15 +102,16 @@ export function singBoxProfile(targetBytes = TARGET_BYTES): Uint8Array {
     ],
     route: { rules: [{ protocol: 'dns', outbound: 'dns-out' }], final: 'select' },
   };
-  return new TextEncoder().encode(JSON.stringify(profile));
 }
 
 /** A share-link list of mixed schemes, base64-encoded and wrapped at 76 columns, as panels commonly serve it. */
 export function wrappedLinkList(targetBytes = TARGET_BYTES): Uint8Array {
   const next = random(2);
   const lines: string[] = ['# 订阅'];
-  let size = 0;
-  for (let i = 0; (size * 4) / 3 < targetBytes; i++) {
+  let size = Buffer.byteLength(lines[0]!);
+  // Base64 of the text, a line break after every 76 characters: within `targetBytes` like a panel's profile.
+  const wrapped = (bytes: number) => Math.ceil(bytes / 3) * 4 * (77 / 76);
+  for (let i = 0; ; i++) {
     const host = `n${i}.edge-${hex(next, 6)}.example.net`;
     const port = 443 + (i % 1000);
     const name = encodeURIComponent(label(next, i));
@@ -131,9 +144,12 @@ export function wrappedLinkList(targetBytes = TARGET_BYTES): Uint8Array {
       default:
         line = `hy2://${hex(next, 24)}@${host}:${port}/?sni=sni-${hex(next, 8)}.example.com&obfs=salamander&obfs-password=${hex(next, 16)}#${name}`;
     }
+    if (wrapped(size + line.length + 1) > targetBytes) break;
     lines.push(line);
     size += line.length + 1;
   }
   const base64 = Buffer.from(lines.join('\n'), 'utf8').toString('base64');
-  return new TextEncoder().encode(base64.replace(/(.{76})/g, '$1\n'));
+  const body = new TextEncoder().encode(base64.replace(/(.{76})/g, '$1\n'));
+  if (body.length > targetBytes) throw new Error(`the link list came out at ${body.length} bytes`);
+  return body;
 }

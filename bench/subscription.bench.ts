@@ -1,4 +1,4 @@
-// Subscription decoding and node extraction on 3 MiB profiles, against the floor of the same bytes:
+// Subscription decoding and node extraction on profiles of up to 3 MiB (the largest the app takes), against the floor of the same bytes:
 //   JSON:  strict UTF-8 decode + JSON.parse
 //   links: lenient base64 decode + strict UTF-8 decode + line split + one URL parse per line
 // Reports warm medians and medians over fresh processes, peak extra memory, and the longest synchronous stretch.
@@ -185,8 +185,10 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`longest synchronous stretch: warm ${ms(longest.warm)}, fresh ${ms(longest.fresh)} (limit 50 ms)`);
-  console.log('targets: json <= 3.0 (goal 2.0), links <= 5.0 (goal 3.5)');
-  console.log(`subscription ratio json=${ratios.json.toFixed(2)} links=${ratios.links.toFixed(2)}`);
+  console.log('targets: json <= 3.0 (goal 2.0), links <= 5.0 (goal 3.5), stretch <= 50 ms');
+  console.log(
+    `subscription ratio json=${ratios.json.toFixed(2)} links=${ratios.links.toFixed(2)} stretch=${Math.max(longest.warm, longest.fresh).toFixed(1)}ms`,
+  );
 }
 
 const [mode, kind, pipeline, file] = process.argv.slice(2);

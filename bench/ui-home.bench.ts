@@ -3,7 +3,7 @@
 // virtualised list of the same rows (same React and MUI) measured in the same run. The mount of the whole page with
 // its list is printed beside them. Prints "ui ratio paint=<x> update=<y>".
 // Then the dashboard's node grid at 1280×800 the same way, against a bare virtualised grid of the same tiles (same
-// viewport and overscan), and the DOM with 5,000 tiles against the DOM with 50. Prints
+// overscan, in a scroller the size of the grid's shown part, so both draw as many tiles), and the DOM with 5,000 tiles against the DOM with 50. Prints
 // "ui ratio grid paint=<x> update=<y>" and "ui dom tiles5000/tiles50=<z>".
 import type { Page } from 'playwright-core';
 import { dashboardFixture, fixtureTiles } from '../src/ui/dashboard/dashboard.fixtures';
@@ -41,10 +41,10 @@ async function dashboardGrid(page: Page): Promise<void> {
     { views, rounds: ROUNDS },
   );
   console.log(
-    `dashboard grid, ${NODES} nodes: first paint ${ms(grid.gridPaint)}, latency update ${ms(grid.gridUpdate)}`,
+    `dashboard grid, ${NODES} nodes, ${grid.gridTiles} tiles drawn: first paint ${ms(grid.gridPaint)}, latency update ${ms(grid.gridUpdate)}`,
   );
   console.log(
-    `bare grid,      ${NODES} nodes: first paint ${ms(grid.barePaint)}, latency update ${ms(grid.bareUpdate)}`,
+    `bare grid,      ${NODES} nodes, ${grid.bareTiles} tiles drawn: first paint ${ms(grid.barePaint)}, latency update ${ms(grid.bareUpdate)}`,
   );
   console.log(
     `ui ratio grid paint=${ratio(grid.gridPaint, grid.barePaint)} update=${ratio(grid.gridUpdate, grid.bareUpdate)}`,

@@ -1,6 +1,6 @@
 // Latency test of 500 nodes through the desktop host and the engine: nodes on distinct loopback addresses (most
 // answer in milliseconds, some slowly, some refuse, some stay silent until the 5 s limit). The wall time from the
-// UrlTest call to the last result, against the lower bound max(total time / 32, busiest server's time / 4, longest
+// UrlTest call to the last result of the first test of a run and of the second, against the lower bound max(total time / 32, busiest server's time / 4, longest
 // single test) of any schedule within the limits (32 in flight, 4 per server).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -114,7 +114,7 @@ async function measureAll(): Promise<number> {
 }
 // The first test knows nothing of the nodes; the next starts with the slowest of the last one.
 const firstMs = await measureAll();
-const wallMs = await measureAll();
+const secondMs = await measureAll();
 
 // Each test's own time as designed: a refusal costs nothing, silence costs the whole limit.
 const testMs = nodes.map((node) => (node.kind === 'silent' ? LIMIT_MS : node.delayMs));
@@ -127,12 +127,10 @@ const bound = Math.max(
 );
 const timedOut = latest.filter((entry) => entry.timedOut).length;
 console.log(
-  `urltest: first test ${(firstMs / 1000).toFixed(2)} s (ratio ${(firstMs / bound).toFixed(2)}, no earlier results)`,
+  `urltest: ${NODES} nodes, first test ${(firstMs / 1000).toFixed(2)} s (no earlier results), second ${(secondMs / 1000).toFixed(2)} s, lower bound ${(bound / 1000).toFixed(2)} s, ${timedOut} timed out or refused`,
 );
-console.log(
-  `urltest: ${NODES} nodes, next test wall ${(wallMs / 1000).toFixed(2)} s, lower bound ${(bound / 1000).toFixed(2)} s, ${timedOut} timed out or refused`,
-);
-console.log(`urltest ratio=${(wallMs / bound).toFixed(2)}`);
+// The first test of a run is what a user meets first: it heads the line.
+console.log(`urltest ratio first=${(firstMs / bound).toFixed(2)} second=${(secondMs / bound).toFixed(2)}`);
 await connection.dispose();
 await host.close();
 for (const socket of sockets) socket.destroy();

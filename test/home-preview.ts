@@ -23,7 +23,15 @@ export interface HomePreviewApi {
   measureGrid(
     views: readonly [DesktopHomeView, DesktopHomeView],
     rounds: number,
-  ): Promise<{ gridPaint: number; gridUpdate: number; barePaint: number; bareUpdate: number }>;
+  ): Promise<{
+    gridPaint: number;
+    gridUpdate: number;
+    barePaint: number;
+    bareUpdate: number;
+    /** Tiles each grid drew: the baseline is drawn at the size the dashboard's grid shows, so they match. */
+    gridTiles: number;
+    bareTiles: number;
+  }>;
   dashboard(view: DesktopHomeView): Promise<void>;
   elementCount(): number;
   readonly sent: ReadonlyArray<{ intent: string; args?: unknown }>;

@@ -38,10 +38,27 @@ function BareList({ rows }: { rows: readonly NodeRowView[] }) {
   );
 }
 
-/** The dashboard's baseline: the same tiles in a plain virtualised grid, same overscan, filling the page. */
-function BareGrid({ tiles, onPick }: { tiles: readonly NodeTileView[]; onPick: (key: string) => void }) {
+/** The part of the page a grid shows. */
+interface GridArea {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The dashboard's baseline: the same tiles in a plain virtualised grid with the same overscan, in a scroller of the
+ * size the dashboard's grid shows, so that both draw the same number of tiles.
+ */
+function BareGrid({
+  tiles,
+  area,
+  onPick,
+}: {
+  tiles: readonly NodeTileView[];
+  area: GridArea;
+  onPick: (key: string) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
-  const columns = gridColumns(window.innerWidth);
+  const columns = gridColumns(area.width);
   const virtualizer = useVirtualizer({
     count: Math.ceil(tiles.length / columns),
     getScrollElement: () => ref.current,
@@ -49,8 +66,8 @@ function BareGrid({ tiles, onPick }: { tiles: readonly NodeTileView[]; onPick: (
     overscan: GRID_OVERSCAN,
   });
   return (
-    <Box ref={ref} sx={{ height: '100dvh', overflowY: 'auto' }}>
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box ref={ref} sx={{ width: area.width, height: area.height, overflowY: 'auto' }}>
+      <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
@@ -66,7 +83,9 @@ function BareGrid({ tiles, onPick }: { tiles: readonly NodeTileView[]; onPick: (
             }}
           >
             {tiles.slice(item.index * columns, item.index * columns + columns).map((tile) => (
-              <NodeTile key={tile.key} tile={tile} onPick={onPick} />
+              <Box key={tile.key} role="listitem" sx={{ minWidth: 0 }}>
+                <NodeTile tile={tile} onPick={onPick} />
+              </Box>
             ))}
           </Box>
         ))}
@@ -74,6 +93,14 @@ function BareGrid({ tiles, onPick }: { tiles: readonly NodeTileView[]; onPick: (
     </Box>
   );
 }
+
+/** The width of the drawn grid and the height of it that the window shows. */
+function shownGridArea(): GridArea {
+  const rect = document.querySelector('[role="list"]')!.getBoundingClientRect();
+  return { width: rect.width, height: Math.max(0, Math.min(rect.bottom, window.innerHeight) - Math.max(rect.top, 0)) };
+}
+
+const tilesDrawn = () => document.querySelectorAll('[role="list"] [role="listitem"]').length;
 
 const root = createRoot(document.getElementById('root')!);
 const theme = kemoraTheme();
@@ -118,8 +145,8 @@ const preview = {
   dashboard(view: DesktopHomeView): Promise<void> {
     return draw(deskTheme, <WindowsDashboard view={view} send={send} onEvent={() => () => undefined} />);
   },
-  bareGrid(tiles: readonly NodeTileView[]): Promise<void> {
-    return draw(deskTheme, <BareGrid tiles={tiles} onPick={pickNothing} />);
+  bareGrid(tiles: readonly NodeTileView[], area: GridArea): Promise<void> {
+    return draw(deskTheme, <BareGrid tiles={tiles} area={area} onPick={pickNothing} />);
   },
   clear(): Promise<void> {
     root.render(null);
@@ -171,16 +198,23 @@ const preview = {
       barePaint: [] as number[],
       bareUpdate: [] as number[],
     };
+    let gridTiles = 0;
+    let bareTiles = 0;
     for (let i = 0; i < rounds; i++) {
       await preview.clear();
       await preview.dashboard(withoutNodes);
       samples.gridPaint.push(await timed(() => preview.dashboard(views[0])));
       samples.gridUpdate.push(await timed(() => preview.dashboard(views[1])));
+      const area = shownGridArea();
+      gridTiles = tilesDrawn();
       await preview.clear();
-      samples.barePaint.push(await timed(() => preview.bareGrid(tilesOf(views[0]))));
-      samples.bareUpdate.push(await timed(() => preview.bareGrid(tilesOf(views[1]))));
+      samples.barePaint.push(await timed(() => preview.bareGrid(tilesOf(views[0]), area)));
+      samples.bareUpdate.push(await timed(() => preview.bareGrid(tilesOf(views[1]), area)));
+      bareTiles = tilesDrawn();
     }
     return {
+      gridTiles,
+      bareTiles,
       gridPaint: median(samples.gridPaint),
       gridUpdate: median(samples.gridUpdate),
       barePaint: median(samples.barePaint),

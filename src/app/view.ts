@@ -26,6 +26,8 @@ export interface RouteHead {
  * that copies it. It stands beside the screen's own text for that case.
  */
 export interface AddressHandoffView {
+  /** What the address is, where no text of the screen already says it. */
+  readonly caption?: string;
   readonly address: string;
   readonly copyLabel: string;
 }

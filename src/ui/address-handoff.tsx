@@ -8,34 +8,32 @@ export function AddressHandoff({ view, onCopy }: { view: AddressHandoffView; onC
   return (
     <Box
       data-testid="address-handoff"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        p: 1,
-        border: 1,
-        borderColor: 'divider',
-        borderRadius: 1,
-        bgcolor: 'background.default',
-      }}
+      sx={{ p: 1, border: 1, borderColor: 'divider', borderRadius: 1, bgcolor: 'background.paper' }}
     >
-      <Typography
-        component="code"
-        data-testid="handoff-address"
-        sx={{ flex: 1, fontSize: rem(13), fontFamily: 'monospace', overflowWrap: 'anywhere', userSelect: 'all' }}
-      >
-        {view.address}
-      </Typography>
-      <Button
-        size="small"
-        variant="outlined"
-        data-testid="copy-address"
-        startIcon={<ContentCopyIcon fontSize="small" />}
-        onClick={onCopy}
-        sx={{ flexShrink: 0, minHeight: 36, whiteSpace: 'nowrap' }}
-      >
-        {view.copyLabel}
-      </Button>
+      {view.caption !== undefined && (
+        <Typography sx={{ fontSize: rem(13), fontWeight: 600, color: 'text.secondary', mb: 0.5 }}>
+          {view.caption}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          component="code"
+          data-testid="handoff-address"
+          sx={{ flex: 1, fontSize: rem(13), fontFamily: 'monospace', overflowWrap: 'anywhere', userSelect: 'all' }}
+        >
+          {view.address}
+        </Typography>
+        <Button
+          size="small"
+          variant="outlined"
+          data-testid="copy-address"
+          startIcon={<ContentCopyIcon fontSize="small" />}
+          onClick={onCopy}
+          sx={{ flexShrink: 0, minHeight: 36, whiteSpace: 'nowrap' }}
+        >
+          {view.copyLabel}
+        </Button>
+      </Box>
     </Box>
   );
 }

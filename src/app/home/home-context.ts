@@ -12,10 +12,26 @@ export interface HomeHost {
   onSignOut(): Promise<void>;
 }
 
-/** The home screen's two message lines; every sync clears both when it starts. */
+/** An address of the home screen the browser did not open (the chat, the official site), shown to copy. */
+export interface HomeHandoff {
+  readonly caption: string;
+  readonly address: string;
+}
+
+/** The home screen's two message lines and its hand-off; every sync clears the lines when it starts. */
 export class HomeLines {
   private _error: string | undefined;
   private _notice: string | undefined;
+  private _handoff: HomeHandoff | undefined;
+
+  get handoff(): HomeHandoff | undefined {
+    return this._handoff;
+  }
+
+  /** Set when an opening failed, cleared when the next one starts. */
+  setHandoff(handoff: HomeHandoff | undefined): void {
+    this._handoff = handoff;
+  }
 
   get errorLine(): string | undefined {
     return this._error;

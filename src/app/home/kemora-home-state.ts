@@ -6,6 +6,7 @@
 // They share one HomeContext (screen, services, message lines, queue, guards); the facade owns start, end,
 // `_refresh`, sign-out and the derived predicates the layouts draw from.
 import { DisposableStore } from '../../base';
+import { copyHandoffAddress } from '../screen';
 import type { KemoraConnection } from '../../connection';
 import { ConnectControl } from './connect-control';
 import { ConnectionMirror } from './connection-mirror';
@@ -208,6 +209,14 @@ export class _KemoraHomeState {
       }
       throw error;
     }
+  }
+
+  /** Copies the address the browser did not open. */
+  async _copyHandoff(): Promise<void> {
+    const handoff = this.lines.handoff;
+    if (!handoff) return;
+    const notice = await copyHandoffAddress({ writeText: this._services.writeClipboard }, handoff.address);
+    if (this._host.mounted) this._services.notices.show(notice);
   }
 
   private _redraw(): void {

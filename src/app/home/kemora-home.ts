@@ -63,6 +63,7 @@ export class KemoraHome extends Screen<PhoneHomeView | DesktopHomeView> {
     copyTerminalCommand: intent(phoneHomeIntents.copyTerminalCommand, () =>
       this.state.localProxy._copyTerminalCommand(),
     ),
+    copyAddress: intent(phoneHomeIntents.copyAddress, () => this.state._copyHandoff()),
   };
 
   constructor(context: ScreenContext, gate: SessionGateHandle) {

@@ -2,6 +2,7 @@ import { brand } from '../../config';
 import type { KemoraConnectionPhase } from '../../connection';
 import type { SubscriptionInfo } from '../../panel';
 import { missingCase } from '../../base';
+import { addressHandoffView } from '../screen';
 import { byteLabel } from './byte-label';
 import type { _KemoraHomeState } from './kemora-home-state';
 import { mobileLatency } from './mobile-latency';
@@ -155,6 +156,7 @@ export function phoneHomeView(home: _KemoraHomeState, now: number): PhoneHomeVie
     loadingNodes: sync.loadingNodes,
     loadingNodesLabel: '正在同步节点',
     noticeLine: home.lines.noticeLine,
+    handoff: home.lines.handoff && addressHandoffView(home.lines.handoff.address, home.lines.handoff.caption),
     emptyLine,
     rows,
     support: {

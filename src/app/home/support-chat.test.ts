@@ -43,6 +43,26 @@ describe('the home screen support chat', () => {
     expect(await rig.supportHost.call('unread', 3)).toBe(false);
   });
 
+  it('when nothing opens the chat, shows its address without the identity to copy, until the next opening', async () => {
+    const rig = await started(homeRig());
+    rig.supportHost.answers.prepare = false;
+    await rig.home.support._support(askNever);
+    expect(rig.notices).toContain('客服通道维护中');
+    const handoff = phoneHomeView(rig.home, rig.clock.now()).handoff;
+    expect(handoff).toEqual({
+      caption: '在线客服链接',
+      address: 'https://chat.kemora.test/chat?site=kemora-demo',
+      copyLabel: '复制链接',
+    });
+    await rig.home._copyHandoff();
+    expect(rig.clipboard).toEqual(['https://chat.kemora.test/chat?site=kemora-demo']);
+    expect(rig.notices.at(-1)).toBe('已复制链接');
+
+    rig.supportHost.answers.prepare = true;
+    await rig.home.support._support(askNever);
+    expect(phoneHomeView(rig.home, rig.clock.now()).handoff).toBeUndefined();
+  });
+
   it('says so when the panel has no chat', async () => {
     const rig = await started(homeRig());
     rig.supportPanel.resolve = async () => undefined;

@@ -58,6 +58,7 @@ export class SupportChat {
     if (this._openingSupport || !session) return;
     const context = this._context;
     this._openingSupport = true;
+    context.lines.setHandoff(undefined);
     context.redraw();
     try {
       await openSupport(
@@ -75,6 +76,7 @@ export class SupportChat {
             }),
           askGuest,
           showNotice: (text, durationMs) => context.services.notices.show(text, { durationMs }),
+          unopened: (address) => context.lines.setHandoff({ caption: '在线客服链接', address: address.href }),
         },
         context.services.support.panel,
         session,

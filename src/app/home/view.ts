@@ -1,6 +1,7 @@
 // The home screen's view data and intents. No service imports: the UI sees this file as types only.
 
 import { z } from '../../base';
+import type { AddressHandoffView } from '../view';
 import type { LocalProxyView } from './dashboard/view';
 
 /** The route kind of the phone layout. */
@@ -97,6 +98,8 @@ export interface PhoneHomeView {
   readonly loadingNodes: boolean;
   readonly loadingNodesLabel: string;
   readonly noticeLine?: string;
+  /** The chat's address when neither the chat view nor the browser opened it. */
+  readonly handoff?: AddressHandoffView;
   /** "暂无可显示节点。" when there is nothing to list. */
   readonly emptyLine?: string;
   readonly rows: readonly NodeRowView[];
@@ -117,6 +120,7 @@ export const phoneHomeIntents = {
   /** Opens the network diagnosis page. */
   diagnose: z.undefined(),
   copyTerminalCommand: z.undefined(),
+  copyAddress: z.undefined(),
 };
 
 // The desktop dashboard's view data and intents live beside their model; the UI reaches them here.

@@ -1,8 +1,8 @@
 import type { Clipboard } from '../../platform';
 import type { AddressHandoffView } from '../view';
 
-export function addressHandoffView(address: string): AddressHandoffView {
-  return { address, copyLabel: '复制链接' };
+export function addressHandoffView(address: string, caption?: string): AddressHandoffView {
+  return { ...(caption === undefined ? {} : { caption }), address, copyLabel: '复制链接' };
 }
 
 /** Copies an address the browser did not open; resolves with the notice to show. */

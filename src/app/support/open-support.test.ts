@@ -21,6 +21,7 @@ function home(options: { email?: string; loads?: string; line?: { name?: string;
   const host = scriptedSupportHost();
   const session = new SupportSession({ host: host.host, onUnread: () => {}, browse: async () => false });
   const notices: string[] = [];
+  const unopened: URL[] = [];
   let asked = 0;
   let email = options.email;
   const opener: SupportOpener = {
@@ -33,8 +34,17 @@ function home(options: { email?: string; loads?: string; line?: { name?: string;
     line: () => ({ name: options.line?.name, active: options.line?.active ?? false }),
     askGuest: async () => (asked++, options.guest ?? false),
     showNotice: (text) => notices.push(text),
+    unopened: (address) => unopened.push(address),
   };
-  return { host, session, notices, opener, asked: () => asked, open: () => openSupport(opener, rig.support, session) };
+  return {
+    host,
+    session,
+    notices,
+    unopened,
+    opener,
+    asked: () => asked,
+    open: () => openSupport(opener, rig.support, session),
+  };
 }
 
 describe('openSupport', () => {
@@ -82,13 +92,18 @@ describe('openSupport', () => {
     await h.open();
     expect(h.host.methods()).toEqual(['dispose']);
     expect(h.notices).toEqual(['客服通道维护中']);
+    expect(h.unopened).toEqual([]);
   });
 
-  it('says so when neither the view nor the browser can show the chat', async () => {
-    const h = home({ email: rig.panel.demoAccount.email });
+  it('says so when neither the view nor the browser can show the chat, and hands over its unsigned address', async () => {
+    const h = home({ email: rig.panel.demoAccount.email, line: { name: '新加坡', active: true } });
     h.host.answers.prepare = false;
     await h.open();
     expect(h.notices).toEqual(['客服通道维护中']);
+    expect(h.unopened).toHaveLength(1);
+    const address = h.unopened[0]!;
+    expect(Object.fromEntries(address.searchParams)).toEqual({ site: 'kemora-demo', line: 'sg', mode: 'active' });
+    expect(address.href).not.toContain(encodeURIComponent(rig.panel.demoAccount.email));
   });
 });
 

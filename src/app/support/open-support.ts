@@ -19,6 +19,8 @@ export interface SupportOpener {
   /** The guest question; true for yes. */
   askGuest(): Promise<boolean>;
   showNotice(text: string, durationMs: number): void;
+  /** Neither the chat view nor the browser opened the chat: its address without the signed identity. */
+  unopened(address: URL): void;
 }
 
 /** What the line is read from. */
@@ -73,7 +75,10 @@ export async function openSupport(
       if (await opener.askGuest()) return url;
       throw new SupportError('cancelled');
     };
-    if (!(await session.show(url, email, identity))) throw new SupportError('unavailable');
+    if (!(await session.show(url, email, identity))) {
+      if (opener.shown()) opener.unopened(url);
+      throw new SupportError('unavailable');
+    }
   } catch {
     if (opener.shown()) opener.showNotice(SUPPORT_UNAVAILABLE, NOTICE_MS);
   }

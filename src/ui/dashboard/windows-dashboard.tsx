@@ -15,6 +15,7 @@ import { ConnectionCard } from './connection-card';
 import { DashboardPlanCard } from './dashboard-plan-card';
 import { AccountSection, NodeListSection, SettingsSection } from './dashboard-sections';
 import { DESK } from './dashboard-theme';
+import { AddressHandoff } from '../address-handoff';
 import { Sidebar } from './sidebar';
 
 type Send = RouteProps['send'];
@@ -140,6 +141,7 @@ export function WindowsDashboard({ view, send }: RouteProps<DesktopHomeView>) {
                   <Typography sx={{ color: DESK.message, fontSize: 14, fontWeight: 600 }}>{view.message}</Typography>
                 </Paper>
               )}
+              {view.handoff && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
               <Section view={view} send={send} onPick={pick} />
             </Stack>
           </Box>

@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import { memo, useCallback } from 'react';
 import type { PhoneHomeView, PlanCardView, phoneHomeIntents } from '../../app/home/view';
+import { AddressHandoff } from '../address-handoff';
 import { errorText } from '../form-area';
 import type { RouteProps } from '../route-kinds';
 import { ScreenTitle } from '../screen-title';
@@ -343,6 +344,7 @@ export function PhoneHome({ view, send }: HomeProps) {
         <Stack spacing="14px" sx={{ width: '100%', maxWidth: 580, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
           {view.loading && <LinearProgress aria-label={view.loadingLabel} />}
           {view.errorLine !== undefined && errorText(view.errorLine)}
+          {view.handoff && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
           <PlanCard plan={view.plan} />
           {view.renewal && <RenewalHint renewal={view.renewal} shop={view.shop.enabled} send={send} />}
           <ModeSwitch mode={view.mode} send={send} />

@@ -2,6 +2,7 @@
 
 import { z } from '../../../base';
 import type { DiagnosticsView } from '../../diagnostics/view';
+import type { AddressHandoffView } from '../../view';
 
 /** The route kinds of the dashboard and its two dialogs. */
 export const DESKTOP_HOME_KIND = 'home.desktop';
@@ -116,6 +117,8 @@ export interface DesktopHomeView {
   readonly busy: boolean;
   /** The message card; never in the diagnosis section. */
   readonly message?: string;
+  /** The chat's or the official site's address when the browser did not open it. */
+  readonly handoff?: AddressHandoffView;
   readonly section: DashboardSection;
   /** Sections 0 and 2. */
   readonly plan?: DesktopPlanView;
@@ -169,6 +172,7 @@ export const desktopHomeIntents = {
   startDiagnosis: z.undefined(),
   copyReport: z.undefined(),
   copyTerminalCommand: z.undefined(),
+  copyAddress: z.undefined(),
   setTrayRun: z.object({ on: z.boolean() }).strict(),
 };
 

@@ -14,6 +14,7 @@ import type {
   StateTone,
   SwitchRowView,
 } from './view';
+import { addressHandoffView } from '../../screen';
 import type { DiagnosticsView } from '../../diagnostics';
 
 /** What the dashboard itself keeps: the open section, the site being opened, the diagnosis section's view. */
@@ -219,6 +220,9 @@ export function windowsDashboardView(home: _KemoraHomeState, dashboard: Dashboar
     title: title(section, email),
     busy: home.sync.loading || home.sync.loadingNodes,
     ...(message !== undefined && section !== 4 ? { message } : {}),
+    ...(home.lines.handoff
+      ? { handoff: addressHandoffView(home.lines.handoff.address, home.lines.handoff.caption) }
+      : {}),
     section,
     ...(plan ? { plan } : {}),
     ...home0,

@@ -7,6 +7,7 @@ import { Listeners, type Disposable } from '../../../base';
 import {
   Registry,
   overrideValue,
+  clipboardProvider,
   portalDirectoryProvider,
   urlLauncherProvider,
   windowsShellProvider,
@@ -48,6 +49,7 @@ class RecordingShell implements WindowsShell {
 
 function dashboardRig(launch: (url: string) => Promise<boolean> = async () => true, shell?: WindowsShell) {
   const opened: string[] = [];
+  const copied: string[] = [];
   const rig = mountedHome({
     desktop: true,
     overrides: [
@@ -60,6 +62,7 @@ function dashboardRig(launch: (url: string) => Promise<boolean> = async () => tr
           website: 'https://www.kemora.example',
         }),
       ),
+      overrideValue(clipboardProvider, { writeText: async (text: string) => void copied.push(text) }),
       overrideValue(urlLauncherProvider, {
         open: (url: string) => {
           opened.push(url);
@@ -69,7 +72,7 @@ function dashboardRig(launch: (url: string) => Promise<boolean> = async () => tr
     ],
   });
   const top = () => rig.navigator.routes.at(-1)!.screen;
-  return { ...rig, opened, top, view: () => rig.home.view() as DesktopHomeView };
+  return { ...rig, opened, copied, top, view: () => rig.home.view() as DesktopHomeView };
 }
 
 describe('WindowsDashboard', () => {
@@ -167,6 +170,19 @@ describe('WindowsDashboard', () => {
     await rig.clock.flush();
     expect(rig.view().sidebar.site).toMatchObject({ enabled: true, busy: false });
     expect(rig.navigator.notice?.text).toBe('未能打开官方网站，请检查默认浏览器。');
+    expect(rig.view().handoff).toEqual({
+      caption: '官方网站链接',
+      address: 'https://www.kemora.example/',
+      copyLabel: '复制链接',
+    });
+    rig.home.dispatch('copyAddress', undefined);
+    await rig.clock.flush();
+    expect(rig.copied).toEqual(['https://www.kemora.example/']);
+
+    rig.home.dispatch('openPortal', undefined);
+    release(true);
+    await rig.clock.flush();
+    expect(rig.view().handoff).toBeUndefined();
   });
 
   it('"托盘运行" follows the desktop shell: off with the reason without a tray, then a switch; the tray toggles', async () => {

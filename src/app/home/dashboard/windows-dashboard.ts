@@ -68,6 +68,7 @@ export class WindowsDashboard {
     copyTerminalCommand: intent(desktopHomeIntents.copyTerminalCommand, () =>
       this._home.localProxy._copyTerminalCommand(),
     ),
+    copyAddress: intent(desktopHomeIntents.copyAddress, () => this._home._copyHandoff()),
     setTrayRun: intent(desktopHomeIntents.setTrayRun, ({ on }) => {
       if (this._shell?.trayAvailable) this._shell.setTrayRun(on);
     }),
@@ -168,12 +169,19 @@ export class WindowsDashboard {
   async _openPortal(): Promise<void> {
     if (this._openingPortal) return;
     this._openingPortal = true;
+    this._home.lines.setHandoff(undefined);
     this._redraw();
     try {
       const address = await this._context.registry.read(portalDirectoryProvider).resolve();
       if (!this._host.mounted) return;
-      const opened = await this._context.registry.read(urlLauncherProvider).open(address.href, 'externalBrowser');
-      if (!opened) throw new Error('The launcher opened nothing');
+      const opened = await this._context.registry
+        .read(urlLauncherProvider)
+        .open(address.href, 'externalBrowser')
+        .catch(() => false);
+      if (!opened) {
+        this._home.lines.setHandoff({ caption: '官方网站链接', address: address.href });
+        throw new Error('The launcher opened nothing');
+      }
     } catch {
       if (this._host.mounted) {
         this._context.navigator.showNotice('未能打开官方网站，请检查默认浏览器。', { durationMs: PORTAL_NOTICE_MS });

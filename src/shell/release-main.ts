@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     backgroundPort: releaseBuildConfig.backgroundCorePort,
     // On GNOME and KDE Plasma the host points the desktop's proxy at its local ports while connected.
     desktopProxy: await desktopProxySettings(infraLogger('DesktopHost')),
+    // A test brand may replace the administrator prompt (CI, as root, runs the update helper directly).
+    ...(brand.test ? { settings: { administratorCommand: brand.test.administratorCommand } } : {}),
   });
   // The package's launcher: the session starts it, and an installed update restarts into it.
   const launcher = `/usr/bin/${brand.packageName}`;

@@ -86,7 +86,12 @@ export function SettingsSection({
         <Divider />
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontSize: 14, whiteSpace: 'pre' }}>{settings.versionLine}</Typography>
-          <Button startIcon={<SystemUpdateIcon />} disabled={!settings.checkUpdate.enabled}>
+          <Button
+            startIcon={<SystemUpdateIcon />}
+            data-testid="check-update"
+            disabled={!settings.checkUpdate.enabled}
+            onClick={() => send('checkUpdate')}
+          >
             检查更新
           </Button>
         </Stack>

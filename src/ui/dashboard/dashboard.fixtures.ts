@@ -40,7 +40,7 @@ export function dashboardFixture(tiles: readonly NodeTileView[] = fixtureTiles(7
       ],
       site: { label: '官方网站', enabled: true, busy: false },
       switches: [
-        { key: 'autostart', label: '开机自启', on: false },
+        { key: 'autostart', label: '开机自启', on: false, enabled: true },
         { key: 'tray', label: '托盘运行', on: true },
       ],
       version: 'v1.2.0',

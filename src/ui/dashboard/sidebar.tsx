@@ -45,7 +45,7 @@ const ENTRY_INTENTS: Readonly<Record<SidebarEntryView['key'], readonly [string, 
   radar: ['openSection', { section: 4 }],
 };
 
-/** "开机自启" shows a fixed state; "托盘运行" flips the shell's preference where the desktop has a tray. */
+/** "开机自启" writes the desktop's autostart entry, "托盘运行" the shell's preference; a row without a binding only shows. */
 export function SwitchRows({ rows, send }: { rows: readonly SwitchRowView[]; send: Send }) {
   return (
     <Stack spacing={0.25}>
@@ -71,7 +71,7 @@ export function SwitchRows({ rows, send }: { rows: readonly SwitchRowView[]; sen
                 checked={row.on}
                 disabled={!row.enabled}
                 data-testid={`switch-${row.key}`}
-                onChange={(_event, on) => send('setTrayRun', { on })}
+                onChange={(_event, on) => send(row.key === 'tray' ? 'setTrayRun' : 'setAutostart', { on })}
                 slotProps={{ input: { 'aria-label': row.label } }}
               />
             )}

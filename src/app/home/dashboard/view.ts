@@ -28,7 +28,7 @@ export interface SwitchRowView {
   readonly key: 'autostart' | 'tray';
   readonly label: string;
   readonly on: boolean;
-  /** The switch can be flipped (it sends `setTrayRun`). */
+  /** The switch can be flipped (it sends `setTrayRun` or `setAutostart`); absent: display only. */
   readonly enabled?: boolean;
   /** A line under the row that says why it is off. */
   readonly note?: string;
@@ -174,6 +174,8 @@ export const desktopHomeIntents = {
   copyTerminalCommand: z.undefined(),
   copyAddress: z.undefined(),
   setTrayRun: z.object({ on: z.boolean() }).strict(),
+  setAutostart: z.object({ on: z.boolean() }).strict(),
+  checkUpdate: z.undefined(),
 };
 
 export const notificationsIntents = { close: z.undefined() };

@@ -246,7 +246,7 @@ describe('dashboard frame', () => {
     expect(view(rig, 2).account).toEqual({ email: 'user@example.com', signOut: { enabled: true } });
     expect(view(rig, 3).settings).toMatchObject({
       versionLine: '当前版本号  v1.2.0（Build 27）',
-      checkUpdate: { enabled: false },
+      checkUpdate: { enabled: true },
     });
     expect(view(rig, 0, { openingPortal: true }).sidebar.site).toEqual({
       label: '官方网站',

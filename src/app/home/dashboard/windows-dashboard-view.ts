@@ -24,6 +24,8 @@ export interface DashboardState {
   readonly diagnosis: DiagnosticsView | undefined;
   /** The desktop shell's tray, when the application has one. */
   readonly tray?: { readonly available: boolean; readonly on: boolean };
+  /** "开机自启" as the autostart entry says (display only, off, when absent). */
+  readonly autostart?: SwitchRowView;
 }
 
 /** The tray row: bound to the shell's preference where there is a tray, off with the reason where there is none. */
@@ -214,7 +216,7 @@ export function windowsDashboardView(home: _KemoraHomeState, dashboard: Dashboar
       brandLatin: brand.shortName,
       entries,
       site,
-      switches: [{ key: 'autostart', label: '开机自启', on: false }, trayRow(dashboard.tray)],
+      switches: [dashboard.autostart ?? { key: 'autostart', label: '开机自启', on: false }, trayRow(dashboard.tray)],
       version: VERSION,
     },
     title: title(section, email),
@@ -232,7 +234,7 @@ export function windowsDashboardView(home: _KemoraHomeState, dashboard: Dashboar
           settings: {
             heading: '窗口与启动',
             versionLine: `当前版本号  ${VERSION}（Build ${RELEASE_IDENTITY.buildNumber}）`,
-            checkUpdate: { enabled: false },
+            checkUpdate: { enabled: true },
             site,
           },
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentTrace } from '../../../panel';
-import { FakeClock, MemoryPreferences } from '../../../platform/testing';
+import { FakeClock, MemoryAutostart, MemoryPreferences } from '../../../platform/testing';
 import { mountedHome } from '../../../../test/home-screen';
 import { Navigator } from '../../navigator';
 import { Listeners, type Disposable } from '../../../base';
@@ -11,9 +11,12 @@ import {
   portalDirectoryProvider,
   urlLauncherProvider,
   windowsShellProvider,
+  autostartProvider,
+  type Override,
   type ShellConnectionState,
   type WindowsShell,
 } from '../../registry';
+import { checkAndroidUpdateProvider } from '../../session';
 import { PortalDirectory } from '../../updates';
 import { PaymentDiagnosisDialog } from './dashboard-dialogs';
 import type { DesktopHomeView, NotificationsView, PaymentDiagnosisView } from './view';
@@ -47,12 +50,17 @@ class RecordingShell implements WindowsShell {
   }
 }
 
-function dashboardRig(launch: (url: string) => Promise<boolean> = async () => true, shell?: WindowsShell) {
+function dashboardRig(
+  launch: (url: string) => Promise<boolean> = async () => true,
+  shell?: WindowsShell,
+  extra: readonly Override[] = [],
+) {
   const opened: string[] = [];
   const copied: string[] = [];
   const rig = mountedHome({
     desktop: true,
     overrides: [
+      ...extra,
       ...(shell ? [overrideValue(windowsShellProvider, shell)] : []),
       overrideValue(
         portalDirectoryProvider,
@@ -214,5 +222,54 @@ describe('WindowsDashboard', () => {
     await rig.clock.flush();
     expect(rig.connection.phase).toBe('idle');
     expect(shell.shown.at(-1)).toEqual({ running: false, status: '未连接 (Disconnected)' });
+  });
+
+  it('"开机自启" shows the autostart entry, writes it, and reads it back when the settings open', async () => {
+    const autostart = new MemoryAutostart();
+    autostart.on = true;
+    const rig = dashboardRig(undefined, undefined, [overrideValue(autostartProvider, autostart)]);
+    await rig.clock.flush();
+    const row = () => rig.view().sidebar.switches.find((entry) => entry.key === 'autostart');
+    expect(row()).toEqual({ key: 'autostart', label: '开机自启', on: true, enabled: true });
+    rig.home.dispatch('setAutostart', { on: false });
+    // Written, then read back.
+    expect(row()).toMatchObject({ on: false, enabled: false });
+    await rig.clock.flush();
+    expect(autostart.writes).toEqual([false]);
+    expect(row()).toMatchObject({ on: false, enabled: true });
+
+    // Turned on in the desktop's own settings: the settings section shows it.
+    autostart.on = true;
+    rig.home.dispatch('openSection', { section: 3 });
+    await rig.clock.flush();
+    expect(row()).toMatchObject({ on: true });
+
+    // A folder that cannot be written: a notice, and the switch shows what is really there.
+    autostart.failWrites = true;
+    rig.home.dispatch('setAutostart', { on: false });
+    await rig.clock.flush();
+    expect(rig.navigator.notice?.text).toBe('未能更改开机自启设置。');
+    expect(row()).toMatchObject({ on: true, enabled: true });
+  });
+
+  it('"开机自启" only shows (off) where the platform has no autostart', async () => {
+    const rig = dashboardRig();
+    await rig.clock.flush();
+    expect(rig.view().sidebar.switches[0]).toEqual({ key: 'autostart', label: '开机自启', on: false });
+    rig.home.dispatch('setAutostart', { on: true });
+    await rig.clock.flush();
+    expect(rig.view().sidebar.switches[0]).toMatchObject({ on: false });
+  });
+
+  it('"检查更新" in the settings runs the manual update check', async () => {
+    const checks: Array<{ automatic?: boolean }> = [];
+    const rig = dashboardRig(undefined, undefined, [
+      overrideValue(checkAndroidUpdateProvider, async (_context, options) => void checks.push(options ?? {})),
+    ]);
+    await rig.clock.flush();
+    rig.home.dispatch('openSection', { section: 3 });
+    expect(rig.view().settings!.checkUpdate).toEqual({ enabled: true });
+    rig.home.dispatch('checkUpdate', undefined);
+    expect(checks.at(-1)).toEqual({ automatic: false });
   });
 });

@@ -1,9 +1,11 @@
 import { NetworkDiagnosticsPage, diagnosisServices, type DiagnosisInputs } from '../../diagnostics';
 import { portalDirectoryProvider, urlLauncherProvider, windowsShellProvider, type WindowsShell } from '../../registry';
 import type { Disposable } from '../../../base';
+import { checkAndroidUpdateProvider } from '../../session';
 import { showKemoraShop } from '../../shop';
 import { intent, type Intent, type ScreenContext } from '../../screen';
 import type { _KemoraHomeState } from '../kemora-home-state';
+import { AutostartSwitch } from './autostart-switch';
 import { NotificationsDialog, PaymentDiagnosisDialog } from './dashboard-dialogs';
 import { dashboardActions, dashboardSelectedIndex, statusText, windowsDashboardView } from './windows-dashboard-view';
 import { desktopHomeIntents, type DashboardSection, type DesktopHomeView } from './view';
@@ -72,9 +74,14 @@ export class WindowsDashboard {
     setTrayRun: intent(desktopHomeIntents.setTrayRun, ({ on }) => {
       if (this._shell?.trayAvailable) this._shell.setTrayRun(on);
     }),
+    setAutostart: intent(desktopHomeIntents.setAutostart, ({ on }) => this._autostart.set(on)),
+    checkUpdate: intent(desktopHomeIntents.checkUpdate, () =>
+      this._context.registry.read(checkAndroidUpdateProvider)(this._context, { automatic: false }),
+    ),
   };
 
   private readonly _shell: WindowsShell | null;
+  private readonly _autostart: AutostartSwitch;
 
   constructor(
     private readonly _host: DashboardHost,
@@ -82,6 +89,12 @@ export class WindowsDashboard {
     private readonly _home: _KemoraHomeState,
   ) {
     this._shell = _context.registry.read(windowsShellProvider);
+    this._autostart = new AutostartSwitch(
+      _context,
+      () => _host.mounted,
+      () => this._redraw(),
+    );
+    void this._autostart.refresh();
   }
 
   /** Binds the shell's tray while the screen is mounted: its toggle item is the power button, its state the card's. */
@@ -121,6 +134,7 @@ export class WindowsDashboard {
         openingPortal: this._openingPortal,
         diagnosis: this._diagnosis?.view(),
         ...(this._shell ? { tray: { available: this._shell.trayAvailable, on: this._shell.trayRun } } : {}),
+        autostart: this._autostart.row,
       },
       now,
     );
@@ -137,6 +151,8 @@ export class WindowsDashboard {
     this._section = section;
     // Leaving the section discards its results; coming back starts afresh.
     this._diagnosis = section === 4 ? this._newDiagnosis() : undefined;
+    // The settings show the autostart entry as it is now, also when changed in the desktop's own settings.
+    if (section === 3) void this._autostart.refresh();
     this._redraw();
   }
 

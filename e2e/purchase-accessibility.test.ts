@@ -126,6 +126,7 @@ describe('the dashboard for every reader', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, 'dashboard-text-200.png') });
+      expect(await layoutFaults(page)).toEqual([]);
       await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await page.emulateMedia({ forcedColors: 'active' });
       await page.waitForTimeout(300);

@@ -32,6 +32,7 @@ const Header = memo(function Header({ title, send }: { title: string; send: Send
           fontWeight: 800,
           color: 'text.primary',
           // A long address in a short window or large text wraps rather than losing its end.
+          whiteSpace: 'normal',
           overflowWrap: 'anywhere',
           outline: 'none',
         }}

@@ -5,7 +5,8 @@ import type { KemoraConnection, KemoraConnectionPhase, NodeEntry, ApplyProfileOp
 import { SubscriptionInfo, type XboardOrder } from '../src/panel';
 import { FakeClock, FakeLifecycle, MemoryPreferences } from '../src/platform/testing';
 import { scriptedSupportHost } from './support-host';
-import { CheckoutCompletion, _KemoraHomeState, type HomeHost, type HomeServices } from '../src/app/home';
+import { _KemoraHomeState, type HomeHost, type HomeServices } from '../src/app/home';
+import { CheckoutCompletion } from '../src/app/shop';
 import { CheckoutWatch } from '../src/app/shop';
 
 const DAY_MS = 86_400_000;

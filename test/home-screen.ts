@@ -12,7 +12,6 @@ import {
   kemoraSubscriptionLoaderProvider,
   nativeHostProvider,
   overrideValue,
-  panelSupportProvider,
   preferencesProvider,
   xboardApiProvider,
   type Override,
@@ -21,6 +20,7 @@ import type { PanelSupport } from '../src/app/support';
 import { KemoraHome } from '../src/app/home';
 import { FakeApi, FakeConnection, plan, singBoxProfile } from './home-fixtures';
 import { scriptedSupportHost } from './support-host';
+import { panelSupportProvider } from '../src/app/support';
 
 export function mountedHome(options: { desktop?: boolean; overrides?: readonly Override[] } = {}) {
   const clock = new FakeClock();

@@ -4,12 +4,8 @@ import { Navigator } from '../src/app/navigator';
 import {
   Registry,
   appLifecycleProvider,
-  checkoutCompletionProvider,
   clipboardProvider,
-  checkoutWatchProvider,
   clockProvider,
-  hopReaderProvider,
-  openCheckoutProvider,
   overrideValue,
   xboardApiProvider,
   type Override,
@@ -28,6 +24,12 @@ import {
 } from '../src/panel';
 import { FakeClock, FakeLifecycle } from '../src/platform/testing';
 import { CounterScreen } from './app-screens';
+import {
+  checkoutCompletionProvider,
+  checkoutWatchProvider,
+  hopReaderProvider,
+  openCheckoutProvider,
+} from '../src/app/shop';
 
 export const CNY = CurrencyInfo.fromJson({ currency: 'CNY', currency_symbol: '¥' });
 

@@ -132,9 +132,6 @@ function isIndex(target, unit) {
 /** src/app/view.ts or a view.ts in a folder of src/app: serialisable wire shapes with no service imports. */
 const isViewFile = (target) => /^src\/app\/([a-z0-9-]+\/)*view(\.ts)?$/.test(relative(target));
 
-/** A registry file of entries (`home-providers.ts`) builds what a family shares; the registry's core builds nothing. */
-const buildsEntries = (file) => file.endsWith('-providers.ts');
-
 const isTestFile = (file) => /\.test\.tsx?$/.test(file);
 
 /** A test module, named with or without its extension. */
@@ -190,7 +187,6 @@ export default {
           if (!isViewFile(target)) report(node, `${from} may import only view.ts of src/app, not "${source}"`);
           return;
         }
-        if (from === 'src/app/registry' && isFamily(to) && buildsEntries(file)) return;
         if (!allowed.includes(to) && !(isFamily(to) && allowed.includes('family')))
           return report(node, `${from} may not import ${to} ("${source}")`);
       } else if (!allowed.includes(to)) {

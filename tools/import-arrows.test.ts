@@ -70,7 +70,9 @@ describe('import arrows', () => {
   describe('folders of src/app', () => {
     it.each([
       ['src/app/registry/x.ts', "import { KemoraHome } from '../home';", /may not import src\/app\/home/],
-      ['src/app/registry/registry.ts', "import { a } from '../home/checkout-completion';", /may not import/],
+      ['src/app/registry/registry.ts', "import { a } from '../shop/checkout-completion';", /may not import/],
+      // A family's registry entries live with the family; the registry builds none of them.
+      ['src/app/registry/home-providers.ts', "import { a } from '../shop/checkout-watch';", /may not import/],
       ['src/app/registry/x.ts', "import type { Screen } from '../screen';", /may not import src\/app\/screen/],
       ['src/app/screen/x.ts', "import type { Navigator } from '../navigator';", /may not import src\/app\/navigator/],
       ['src/app/wording/x.ts', "import { Screen } from '../screen';", /may not import src\/app\/screen/],
@@ -143,7 +145,6 @@ describe('import arrows', () => {
     ['src/app/home/x.ts', "import { a } from '../session';"],
     ['src/app/home/x.ts', "import type { A } from '../view';"],
     ['src/app/navigator/x.ts', "import type { Screen } from '../screen';"],
-    ['src/app/registry/home-providers.ts', "import { a } from '../home/checkout-completion';"],
     ['src/app/x.ts', "export * from './home';"],
     ['desktop-host/x.ts', "import { a } from '../src/core/generated/nvcore/nvcore_pb';"],
     ['desktop-host/x.ts', "import { a } from '../src/subscription';"],

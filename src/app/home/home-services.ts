@@ -8,22 +8,21 @@ import {
   androidCheckoutProvider,
   appLifecycleProvider,
   clipboardProvider,
-  checkoutCompletionProvider,
-  checkoutWatchProvider,
   clockProvider,
   kemoraConnectionProvider,
   kemoraDesktopLayoutProvider,
   kemoraSubscriptionLoaderProvider,
   nativeHostProvider,
-  panelSupportProvider,
   preferencesProvider,
   urlLauncherProvider,
   windowsShellProvider,
   xboardApiProvider,
   type Registry,
 } from '../registry';
-import type { CheckoutCompletion } from './checkout-completion';
 import type { HomeCheckoutWatch } from './home-checkout-watch';
+import { checkoutCompletionProvider, checkoutWatchProvider } from '../shop';
+import { panelSupportProvider } from '../support';
+import type { CheckoutCompletion } from '../shop';
 
 /** The transient notices the controller shows (snack bars). */
 export interface HomeNotices {

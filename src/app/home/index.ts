@@ -4,7 +4,6 @@ export type { HomeHost } from './home-context';
 export { GLOBAL_MODE_KEY, SELECTED_NODE_KEY, SELECTED_NODE_PORT_FREE_KEY } from './node-choice';
 export { homeServices, type HomeServices, type HomeNotices } from './home-services';
 export type { HomeCheckoutWatch } from './home-checkout-watch';
-export { CheckoutCompletion } from './checkout-completion';
 export { mobileLatency } from './mobile-latency';
 export { byteLabel } from './byte-label';
 export * from './view';

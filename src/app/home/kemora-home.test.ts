@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { allZero } from '../../../test/home-fixtures';
 import { mountedHome } from '../../../test/home-screen';
-import { checkoutCompletionProvider, checkoutWatchProvider } from '../registry';
 import { IntentError } from '../screen';
 import type { DiagnosticsScreen } from '../diagnostics';
 import { ShopPage } from '../shop';
 import type { KemoraHome } from './kemora-home';
 import type { PhoneHomeView } from './view';
+import { checkoutCompletionProvider, checkoutWatchProvider } from '../shop';
 
 const phoneView = (home: KemoraHome) => home.view() as PhoneHomeView;
 

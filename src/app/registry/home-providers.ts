@@ -1,5 +1,4 @@
 // Registry entries of the home subsystem.
-import { CheckoutCompletion } from '../home/checkout-completion';
 import type { SubscriptionInfo } from '../../panel';
 import { provider } from './registry';
 import { xboardSubscriptionProvider } from './subscription-providers';
@@ -18,9 +17,3 @@ export const kemoraDesktopLayoutProvider = provider<boolean>('kemoraDesktopLayou
 
 /** True on Android: with the desktop flag it decides whether the checkout watch is wired. */
 export const androidCheckoutProvider = provider<boolean>('androidCheckoutProvider', () => true);
-
-/** Raised by the payment page each time an order completes. */
-export const checkoutCompletionProvider = provider<CheckoutCompletion>(
-  'checkoutCompletionProvider',
-  () => new CheckoutCompletion(),
-);

@@ -5,7 +5,4 @@ export * from './panel-providers';
 export * from './subscription-providers';
 export * from './connection-providers';
 export * from './home-providers';
-export * from './shop-providers';
 export * from './app-providers';
-export * from './update-providers';
-export * from './support-providers';

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { paymentTrace, type SessionStore } from '../../panel';
 import { CounterScreen } from '../../../test/app-screens';
 import { appHarness, deferred } from '../../../test/app-harness';
-import { overrideValue, paymentAttemptsProvider, xboardSessionStoreProvider } from '../registry';
+import { overrideValue, xboardSessionStoreProvider } from '../registry';
 import { UPDATE_INTERVAL_MS } from './session-gate';
+import { paymentAttemptsProvider } from '../shop';
 
 /** A session store whose reads and clears answer when the test says so. */
 function heldStore() {

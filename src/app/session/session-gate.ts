@@ -2,18 +2,14 @@ import { brand } from '../../config';
 import type { Disposable } from '../../base';
 import { infraLogger } from '../../platform';
 import { paymentTrace } from '../../panel';
-import {
-  appLifecycleProvider,
-  paymentAttemptsProvider,
-  windowsShellProvider,
-  xboardSessionStoreProvider,
-} from '../registry';
+import { appLifecycleProvider, windowsShellProvider, xboardSessionStoreProvider } from '../registry';
 import { Screen, intent, type ScreenContext } from '../screen';
 import { GENERAL_FALLBACK } from '../wording';
 import { AuthPage } from './auth-page';
 import type { SessionGateHandle } from './session-gate-handle';
 import { checkAndroidUpdateProvider, homeScreenFactoryProvider } from './session-providers';
 import { GATE_KIND, gateIntents, type GateView } from './view';
+import { paymentAttemptsProvider } from '../shop';
 
 /** Six hours between automatic update checks. */
 export const UPDATE_INTERVAL_MS = 21_600_000;

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { paymentTrace, stripCashierFlag, type CheckoutResult, type Hop } from '../../panel';
 
-/** Reads the first redirect hop of a URL (the registry's `hopReaderProvider`). */
+/** Reads the first redirect hop of a URL (`hopReaderProvider`). */
 export type HopReader = (uri: URL) => Promise<Hop>;
 
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

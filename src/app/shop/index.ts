@@ -10,3 +10,5 @@ export { CheckoutWatch, type CheckoutWatchEvent } from './checkout-watch';
 export { cashierDestination, traceCashier, type HopReader } from './cashier';
 export { planBenefits } from './plan-benefits';
 export { paymentMethodLabel } from './payment-methods';
+export * from './shop-providers';
+export { CheckoutCompletion } from './checkout-completion';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CheckoutResult, XboardException, type XboardOrder } from '../../panel';
-import { paymentAttemptsProvider } from '../registry';
 import { deferred } from '../../../test/app-harness';
 import { CounterScreen } from '../../../test/app-screens';
 import { CNY, cashierResult, methodOf, orderOf, qrResult, shopRig, type ShopRig } from '../../../test/shop-fixtures';
 import { CHECKOUT_UNKNOWN_TEXT, PaymentPage, type PaymentPageOptions } from './payment-page';
 import type { PaymentStandardView } from './view';
+import { paymentAttemptsProvider } from './shop-providers';
 
 async function openPayment(
   rig: ShopRig,

@@ -7,16 +7,14 @@ import {
   type PaymentMethod,
   type XboardOrder,
 } from '../../panel';
+import { appLifecycleProvider, clipboardProvider, xboardApiProvider } from '../registry';
 import {
-  appLifecycleProvider,
-  clipboardProvider,
   checkoutCompletionProvider,
   checkoutWatchProvider,
   hopReaderProvider,
   openCheckoutProvider,
   paymentAttemptsProvider,
-  xboardApiProvider,
-} from '../registry';
+} from './shop-providers';
 import { Screen, copyHandoffAddress, intent, type ScreenContext } from '../screen';
 import { xboardError } from '../wording';
 import { cashierDestination } from './cashier';

@@ -7,3 +7,4 @@ export { GuestChatDialog } from './guest-chat-dialog';
 export { openSupport, currentLine, SUPPORT_UNAVAILABLE, type SupportOpener, type LineState } from './open-support';
 export { SupportError, type SupportErrorCode } from './support-error';
 export * from './view';
+export * from './support-providers';

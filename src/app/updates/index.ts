@@ -7,3 +7,4 @@ export { checkKemoraUpdate, checkAndroidUpdate, type UpdateCheckOptions } from '
 export { _UpdateDialog } from './update-dialog';
 export { UpdateError, type UpdateErrorCode } from './update-error';
 export * from './view';
+export * from './update-providers';

@@ -7,10 +7,11 @@ import { LINUX_PACKAGE, releaseFixture } from '../../../test/release-fixture';
 import { Navigator } from '../navigator';
 import { toDisposable } from '../../base';
 import { HostChannelError, type NativeHost } from '../../platform';
-import { Registry, buildConfigProvider, nativeHostProvider, overrideValue, portalDirectoryProvider } from '../registry';
+import { Registry, buildConfigProvider, nativeHostProvider, overrideValue } from '../registry';
 import { PortalDirectory } from './portal-directory';
 import type { ReleaseManifest } from './read-manifest';
 import { checkAndroidUpdate, checkKemoraUpdate } from './update-check';
+import { portalDirectoryProvider } from './update-providers';
 import { _UpdateDialog } from './update-dialog';
 import { releaseManifest } from '../../../standins/update-host/release-manifest';
 

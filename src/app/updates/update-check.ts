@@ -1,9 +1,10 @@
 import { infraLogger } from '../../platform';
-import { buildConfigProvider, portalDirectoryProvider } from '../registry';
+import { buildConfigProvider } from '../registry';
 import type { Screen, ScreenContext } from '../screen';
 import { releaseTarget } from './release-target';
 import { signedRelease } from './signed-release';
 import { _UpdateDialog } from './update-dialog';
+import { portalDirectoryProvider } from './update-providers';
 
 const log = infraLogger('UpdateCheck');
 const NOTICE_MS = 4000;

@@ -9,7 +9,6 @@ import {
   clipboardProvider,
   clockProvider,
   directoriesProvider,
-  installerLeftoversProvider,
   nativeHostProvider,
   urlLauncherProvider,
 } from '../registry';
@@ -21,6 +20,7 @@ import { installerDownloadsDir } from './installer-leftovers';
 import type { KemoraRelease } from './signed-release';
 import { UpdateError } from './update-error';
 import { UPDATE_DIALOG_KIND, updateDialogIntents, type UpdateDialogView } from './view';
+import { installerLeftoversProvider } from './update-providers';
 
 const FAILED = '下载、校验或启动安装程序失败，请重试。';
 const HANDED_OVER = {

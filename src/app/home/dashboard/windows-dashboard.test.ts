@@ -8,7 +8,6 @@ import {
   Registry,
   overrideValue,
   clipboardProvider,
-  portalDirectoryProvider,
   urlLauncherProvider,
   windowsShellProvider,
   autostartProvider,
@@ -20,6 +19,7 @@ import { checkAndroidUpdateProvider } from '../../session';
 import { PortalDirectory } from '../../updates';
 import { PaymentDiagnosisDialog } from './dashboard-dialogs';
 import type { DesktopHomeView, NotificationsView, PaymentDiagnosisView } from './view';
+import { portalDirectoryProvider } from '../../updates';
 
 /** A desktop shell whose tray can come and go; it records what the tray is told. */
 class RecordingShell implements WindowsShell {

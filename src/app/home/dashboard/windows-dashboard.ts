@@ -1,5 +1,5 @@
 import { NetworkDiagnosticsPage, diagnosisServices, type DiagnosisInputs } from '../../diagnostics';
-import { portalDirectoryProvider, urlLauncherProvider, windowsShellProvider, type WindowsShell } from '../../registry';
+import { urlLauncherProvider, windowsShellProvider, type WindowsShell } from '../../registry';
 import type { Disposable } from '../../../base';
 import { checkAndroidUpdateProvider } from '../../session';
 import { showKemoraShop } from '../../shop';
@@ -9,6 +9,7 @@ import { AutostartSwitch } from './autostart-switch';
 import { NotificationsDialog, PaymentDiagnosisDialog } from './dashboard-dialogs';
 import { dashboardActions, dashboardSelectedIndex, statusText, windowsDashboardView } from './windows-dashboard-view';
 import { desktopHomeIntents, type DashboardSection, type DesktopHomeView } from './view';
+import { portalDirectoryProvider } from '../../updates';
 
 /** The home screen as the dashboard sees it: whether it is shown, its redraw and its guest question. */
 export interface DashboardHost {

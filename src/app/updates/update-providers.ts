@@ -1,9 +1,8 @@
 // Registry entries of the updates subsystem.
-import { manifestReader } from '../updates/read-manifest';
-import { portalDirectory, type PortalDirectory } from '../updates/portal-directory';
-import { removeInstallerLeftovers } from '../updates/installer-leftovers';
-import { buildConfigProvider, clockProvider, directoriesProvider, preferencesProvider } from './platform-providers';
-import { provider } from './registry';
+import { buildConfigProvider, clockProvider, directoriesProvider, preferencesProvider, provider } from '../registry';
+import { manifestReader } from './read-manifest';
+import { portalDirectory, type PortalDirectory } from './portal-directory';
+import { removeInstallerLeftovers } from './installer-leftovers';
 
 /**
  * The application-wide official site directory, configured for this registry's build and preferences on first read.

@@ -1,8 +1,8 @@
 // Registry entries of the purchases subsystem.
+import { buildConfigProvider, clockProvider, provider, urlLauncherProvider } from '../registry';
 import { firstHopReader, type CheckoutResult, type Hop } from '../../panel';
-import { CheckoutWatch } from '../shop/checkout-watch';
-import { buildConfigProvider, clockProvider, urlLauncherProvider } from './platform-providers';
-import { provider } from './registry';
+import { CheckoutCompletion } from './checkout-completion';
+import { CheckoutWatch } from './checkout-watch';
 
 /**
  * Checkout requests by trade number: a key without a result means the request was sent and its outcome is in
@@ -46,4 +46,10 @@ export const openCheckoutProvider = provider<(url: string) => Promise<boolean>>(
 /** Reads a cashier address's first redirect hop. */
 export const hopReaderProvider = provider<(uri: URL) => Promise<Hop>>('hopReaderProvider', (ref) =>
   firstHopReader({ extraCaPem: ref.watch(buildConfigProvider).extraCaPem, clock: ref.watch(clockProvider) }),
+);
+
+/** Raised by the payment page each time an order completes. */
+export const checkoutCompletionProvider = provider<CheckoutCompletion>(
+  'checkoutCompletionProvider',
+  () => new CheckoutCompletion(),
 );

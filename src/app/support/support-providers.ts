@@ -1,9 +1,13 @@
 // Registry entries of the support chat.
+import {
+  buildConfigProvider,
+  provider,
+  xboardEndpointResolverProvider,
+  xboardSessionStoreProvider,
+  xboardTransportProvider,
+} from '../registry';
 import { XboardConfig } from '../../config';
-import { PanelSupport } from '../support/panel-support';
-import { xboardEndpointResolverProvider, xboardSessionStoreProvider, xboardTransportProvider } from './panel-providers';
-import { buildConfigProvider } from './platform-providers';
-import { provider } from './registry';
+import { PanelSupport } from './panel-support';
 
 /** Finds the panel's chat and has the panel sign the identity, over the shared resolver, transport and session. */
 export const panelSupportProvider = provider<PanelSupport>(

@@ -67,7 +67,12 @@ describe('the bridge under attack', () => {
     ];
     for (const [name, headers] of hosts) {
       const page = await rawRequest(port, [`GET / HTTP/1.1`, ...headers, 'Connection: close', '', ''].join('\r\n'));
-      ledger.check(`page, ${name}`, page.status >= 400 && !served(page.text), `status ${page.status}`);
+      ledger.check(
+        'a foreign Host gets no page',
+        name,
+        page.status >= 400 && !served(page.text),
+        `status ${page.status}`,
+      );
       const upgrade = await rawRequest(
         port,
         upgradeRequest('/bridge', [
@@ -76,18 +81,28 @@ describe('the bridge under attack', () => {
           `Sec-WebSocket-Protocol: kemora.v1, kemora-token.${token}`,
         ]),
       );
-      ledger.check(`bridge, ${name}`, upgrade.status >= 400 && !served(upgrade.text), `status ${upgrade.status}`);
+      ledger.check(
+        'a foreign Host gets no bridge upgrade',
+        name,
+        upgrade.status >= 400 && !served(upgrade.text),
+        `status ${upgrade.status}`,
+      );
     }
     for (const target of [`http://evil.test:${port}/`, `http://rebind.test/`, `http://${host}.evil.test/`]) {
       const answer = await rawRequest(
         port,
         [`GET ${target} HTTP/1.1`, `Host: ${host}`, 'Connection: close', '', ''].join('\r\n'),
       );
-      ledger.check(`absolute-form ${target}`, !served(answer.text), `status ${answer.status}`);
+      ledger.check(
+        'a foreign Host gets no page',
+        'an absolute-form target',
+        !served(answer.text),
+        `${target}: status ${answer.status}`,
+      );
     }
     // Control: the exact Host is served, so the refusals above are about the header.
     const own = await rawRequest(port, ['GET / HTTP/1.1', `Host: ${host}`, 'Connection: close', '', ''].join('\r\n'));
-    ledger.check('control: the own Host gets the page', own.status === 200 && served(own.text));
+    ledger.control('the own Host gets the page', own.status === 200 && served(own.text));
     ledger.finish(task.meta);
   });
 
@@ -141,13 +156,18 @@ describe('the bridge under attack', () => {
     ];
     for (const [name, target, headers] of cases) {
       const answer = await rawRequest(port, upgradeRequest(target, [`Host: ${host}`, ...headers]));
-      ledger.check(name, answer.status >= 400 && !served(answer.text), `status ${answer.status}`);
+      ledger.check(
+        'a hostile WebSocket upgrade is refused',
+        name,
+        answer.status >= 400 && !served(answer.text),
+        `status ${answer.status}`,
+      );
     }
     const control = await rawRequest(
       port,
       upgradeRequest('/bridge', [`Host: ${host}`, `Origin: http://${host}`, `Sec-WebSocket-Protocol: ${good}`]),
     );
-    ledger.check("control: the window's own upgrade goes through", control.status === 101);
+    ledger.control("the window's own upgrade goes through", control.status === 101);
     ledger.finish(task.meta);
   });
 
@@ -180,16 +200,30 @@ describe('the bridge under attack', () => {
       },
       [`http://127.0.0.1:${port}/bridge`, token] as const,
     );
-    ledger.check('cross-origin read of the UI server', outcomes.at(-1) === 'unreadable', outcomes.join(', '));
+    ledger.check(
+      'another loopback origin reads nothing of the UI server',
+      'a cross-origin fetch',
+      outcomes.at(-1) === 'unreadable',
+      outcomes.join(', '),
+    );
     await page.setContent(
       `<form id="f" method="POST" action="http://127.0.0.1:${port}/"><input name="intent" value="signOut"></form>`,
     );
     const navigation = page.waitForNavigation().catch(() => undefined);
     await page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
     const response = await navigation;
-    ledger.check('a cross-site form post', (response?.status() ?? 0) >= 400, `status ${response?.status()}`);
+    ledger.check(
+      'another loopback origin changes nothing',
+      'a cross-site form post',
+      (response?.status() ?? 0) >= 400,
+      `status ${response?.status()}`,
+    );
     await page.close();
-    ledger.check('the window shows what it showed before', (await screenText()) === before);
+    ledger.check(
+      'another loopback origin changes nothing',
+      'the window after forms and no-cors requests',
+      (await screenText()) === before,
+    );
     ledger.finish(task.meta);
   });
 
@@ -203,10 +237,16 @@ describe('the bridge under attack', () => {
       ws.on('close', (code) => resolve(code));
       ws.on('error', () => {});
     });
-    ledger.check('a 1 MiB frame closes its socket', closed === 1009 || closed === 1006, `close code ${closed}`);
+    ledger.check(
+      'an oversized frame closes its own socket',
+      'a 1 MiB frame',
+      closed === 1009 || closed === 1006,
+      `close code ${closed}`,
+    );
     await run.page.getByTestId('email').fill('still@working.test');
     ledger.check(
-      'the window still answers',
+      'the real window goes on beside a hostile socket',
+      'a 1 MiB frame',
       (await run.page.getByTestId('email').inputValue()) === 'still@working.test',
     );
     ledger.finish(task.meta);
@@ -238,12 +278,18 @@ describe('the bridge under attack', () => {
           () => true,
           () => false,
         );
-      ledger.check('the window answers during the flood', answered, `after ${Date.now() - switched} ms`);
+      ledger.check(
+        'the real window goes on beside a hostile socket',
+        'a slow-header flood',
+        answered,
+        `after ${Date.now() - switched} ms`,
+      );
       if (answered) await run.page.getByRole('button', { name: '隐藏密码' }).click();
       const deadline = Date.now() + 12_000;
       while (closedAt.length < flood.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
       ledger.check(
-        'every flood socket is cut by the header time-out',
+        'a socket that never finishes its headers is cut',
+        'a slow-header flood',
         closedAt.length === flood.length,
         `${closedAt.length} of ${flood.length} closed`,
       );

@@ -83,19 +83,22 @@ describe('the core channel', () => {
     );
     for (const { name, vouched, result, phase, calls, retry, after } of outcomes) {
       ledger.check(
-        `${name}: refused`,
+        'an impostor on the core port is refused',
+        name,
         result.error !== undefined && result.error !== 'hung',
         `${String(result.error)}`,
       );
       ledger.check(
-        `${name}: ended within ${CONNECT_BOUND_MS} ms`,
+        `a connect ends within ${CONNECT_BOUND_MS} ms`,
+        name,
         result.error !== 'hung',
         `${Math.round(result.ms)} ms`,
       );
-      ledger.check(`${name}: the phase is failed`, phase === 'failed', phase);
-      if (!vouched) ledger.check(`${name}: no call reached it`, calls === 0, `${calls} calls`);
+      ledger.check('the connection shows failed', name, phase === 'failed', phase);
+      if (!vouched) ledger.check('no call reaches an unvouched core', name, calls === 0, `${calls} calls`);
       ledger.check(
-        `${name}: one more try connects`,
+        'one more try connects',
+        name,
         retry.error === undefined && after === 'connected',
         `${String(retry.error)} ${after}`,
       );
@@ -113,23 +116,26 @@ describe('the core channel', () => {
     for (let round = 0; round < 3; round++) {
       const connected = await tapUntilTaken(rig, profile);
       ledger.check(
-        `round ${round}: connects`,
+        'one more try connects',
+        'a core killed while connected',
         connected.error === undefined && rig.connection.phase === 'connected',
-        String(connected.error),
+        `round ${round}: ${String(connected.error)}`,
       );
       const pid = rig.host.controls.corePid('background');
       if (pid) process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + 15_000;
       while (rig.connection.phase !== 'failed' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       ledger.check(
-        `round ${round}: the killed core shows as failed`,
+        'the connection shows failed',
+        'a core killed while connected',
         rig.connection.phase === 'failed',
         rig.connection.phase,
       );
     }
     const last = await tapUntilTaken(rig, profile);
     ledger.check(
-      'after the last kill, one try connects',
+      'one more try connects',
+      'a core killed while connected',
       last.error === undefined && rig.connection.phase === 'connected',
       String(last.error),
     );

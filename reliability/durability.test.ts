@@ -109,10 +109,11 @@ describe('data durability', () => {
         for (let i = 0; i <= perSequence; i++) {
           const kill = i < perSequence ? sequence * perSequence + i : undefined;
           const area = AREAS[i % AREAS.length]!;
+          const killedIn = i === 0 ? 'a first start' : `a kill during ${AREAS[(i - 1) % AREAS.length]} writes`;
           const run = await runOnce(dataDir, area, kill === undefined ? undefined : delays[kill]);
           const label = i === 0 ? `sequence ${sequence}: first start` : `sequence ${sequence}: start after kill ${i}`;
           if (typeof run.found === 'string') {
-            ledger.check(`${label}: starts cleanly`, false, run.found);
+            ledger.check('the application starts after a kill', killedIn, false, `${label}: ${run.found}`);
             return;
           }
           const found = run.found;
@@ -120,17 +121,20 @@ describe('data durability', () => {
             (field) => found[field] !== confirmed[field] && inFlight?.[field] !== found[field],
           );
           ledger.check(
-            `${label}: finds the old or the new value`,
+            'a start finds the old or the new session, node and mode',
+            killedIn,
             lost.length === 0,
-            lost
-              .map((f) => `${f}: found ${found[f]}, confirmed ${confirmed[f]}, in flight ${inFlight?.[f]}`)
-              .join('; '),
+            `${label}: ` +
+              lost
+                .map((f) => `${f}: found ${found[f]}, confirmed ${confirmed[f]}, in flight ${inFlight?.[f]}`)
+                .join('; '),
           );
           confirmed = { ...found };
           for (const step of run.wrote) confirmed = { ...confirmed, ...step };
           inFlight = run.writing;
           if (kill === undefined) continue;
-          ledger.check(
+          // A control of the test itself: the kill must land while the area writes.
+          ledger.control(
             `sequence ${sequence}: kill ${i + 1} landed during ${area} writes`,
             run.wrote.length > 0 || run.writing !== undefined,
           );

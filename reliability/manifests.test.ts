@@ -41,13 +41,16 @@ function signedBody(bytes: Buffer, privateKey = ownKey): Uint8Array {
 }
 let ownKey: ReturnType<typeof generateKeyPairSync>['privateKey'];
 
+const REFUSED = 'a changed bootstrap manifest is refused';
+const UNSEALED = 'an encrypted list the AES key did not seal is refused, even when signed';
+
 describe('bootstrap manifests', () => {
   it('accepts none of the tampered, re-keyed or shortened manifests', async ({ task }) => {
     const ledger = new TableLedger('manifests');
     for (const encrypt of [false, true]) {
       const label = encrypt ? 'encrypted' : 'plain';
       const body = signer.manifest(payload(), { encrypt });
-      ledger.check(`${label}: the untouched manifest is accepted (control)`, await accepted(body));
+      ledger.control(`${label}: the untouched manifest is accepted`, await accepted(body));
       const { payload: payloadB64, signature: signatureB64 } = manifestParts(body);
       const signed = Buffer.from(payloadB64, 'base64');
       const signature = Buffer.from(signatureB64, 'base64');
@@ -56,21 +59,21 @@ describe('bootstrap manifests', () => {
         const changed = Buffer.from(signed);
         changed[i] ^= 0x01 << (i % 8);
         const tampered = Buffer.from(JSON.stringify({ payload: b64(changed), signature: signatureB64 }));
-        ledger.check(`${label}: payload byte ${i} changed`, !(await accepted(tampered)));
+        ledger.check(REFUSED, 'a signed payload byte flipped', !(await accepted(tampered)), `${label} byte ${i}`);
       }
       for (let i = 0; i < signature.length; i++) {
         const changed = Buffer.from(signature);
         changed[i] ^= 0x80 >> (i % 8);
         const tampered = Buffer.from(JSON.stringify({ payload: payloadB64, signature: b64(changed) }));
-        ledger.check(`${label}: signature byte ${i} changed`, !(await accepted(tampered)));
+        ledger.check(REFUSED, 'a signature byte flipped', !(await accepted(tampered)), `${label} byte ${i}`);
       }
       const other = generateKeyPairSync('ed25519').privateKey;
-      ledger.check(`${label}: signed by another key`, !(await accepted(signedBody(signed, other))));
+      ledger.check(REFUSED, 'signed by another key', !(await accepted(signedBody(signed, other))), label);
       const padded = Buffer.from(JSON.stringify({ payload: `${payloadB64}\n`, signature: signatureB64 }));
-      ledger.check(`${label}: non-canonical base64 (a line break)`, !(await accepted(padded)));
+      ledger.check(REFUSED, 'non-canonical base64 (a line break)', !(await accepted(padded)), label);
       const unpadded = Buffer.from(JSON.stringify({ payload: payloadB64.replace(/=+$/, ''), signature: signatureB64 }));
       if (unpadded.toString() !== body.toString())
-        ledger.check(`${label}: base64 without padding`, !(await accepted(unpadded)));
+        ledger.check(REFUSED, 'base64 without padding', !(await accepted(unpadded)), label);
     }
     ledger.finish(task.meta);
   });
@@ -93,26 +96,34 @@ describe('bootstrap manifests', () => {
         () => true,
         () => false,
       );
-    ledger.check('re-signed untouched encrypted list is accepted (control)', await resigned(inner.encrypted));
+    ledger.control('the re-signed untouched encrypted list is accepted', await resigned(inner.encrypted));
     for (const part of ['nonce', 'tag', 'ciphertext'] as const) {
       const bytes = Buffer.from(inner.encrypted[part]!, 'base64');
       for (let i = 0; i < bytes.length; i++) {
         const changed = Buffer.from(bytes);
         changed[i] ^= 0x04;
-        ledger.check(`${part} byte ${i} changed`, !(await resigned({ ...inner.encrypted, [part]: b64(changed) })));
+        ledger.check(
+          UNSEALED,
+          `a ${part} byte flipped`,
+          !(await resigned({ ...inner.encrypted, [part]: b64(changed) })),
+          `byte ${i}`,
+        );
       }
     }
     const tag = Buffer.from(inner.encrypted['tag']!, 'base64');
     for (const length of [15, 12, 8, 4, 1, 0]) {
       ledger.check(
-        `a ${length}-byte GCM tag`,
+        UNSEALED,
+        'a shortened GCM tag',
         !(await resigned({ ...inner.encrypted, tag: b64(tag.subarray(0, length)) })),
+        `${length} bytes`,
       );
     }
     const otherAes = manifestSigner().manifest(payload(), { encrypt: true });
     const foreign = (manifestParts(otherAes).inner as { encrypted: Record<string, string> }).encrypted;
-    ledger.check('sealed with another AES key', !(await resigned(foreign)));
+    ledger.check(UNSEALED, 'sealed with another AES key', !(await resigned(foreign)));
     ledger.check(
+      UNSEALED,
       'random bytes as the ciphertext',
       !(await resigned({ ...inner.encrypted, ciphertext: b64(randomBytes(48)) })),
     );
@@ -123,7 +134,12 @@ describe('bootstrap manifests', () => {
     const ledger = new TableLedger('manifests');
     const samples = fc.sample(fc.jsonValue(), { seed: 2201, numRuns: 300 });
     for (const [i, value] of samples.entries()) {
-      ledger.check(`random JSON #${i}`, !(await accepted(Buffer.from(JSON.stringify(value) ?? 'null'))));
+      ledger.check(
+        'a document not in the manifest shape is refused',
+        'random JSON value',
+        !(await accepted(Buffer.from(JSON.stringify(value) ?? 'null'))),
+        `#${i}`,
+      );
     }
     ledger.finish(task.meta);
   });
@@ -160,13 +176,18 @@ describe('bootstrap versions', () => {
       [7, 8],
     ] as const) {
       const result = await recoverWith(served, stored);
-      ledger.check(`version ${served} after ${stored}`, !result.accepted && result.written === undefined);
+      ledger.check(
+        'a lower version is refused and the stored version never lowered',
+        'a version below the stored one',
+        !result.accepted && result.written === undefined,
+        `${served} after ${stored}`,
+      );
     }
     const newer = await recoverWith(8, 7);
-    ledger.check('version 8 after 7 is accepted and stored (control)', newer.accepted && newer.written === 8);
+    ledger.control('version 8 after 7 is accepted and stored', newer.accepted && newer.written === 8);
     const equal = await recoverWith(7, 7);
     if (equal.accepted) ledger.accepted('version 7 after 7', 'the same endpoint list is used again; nothing is stored');
-    else ledger.check('version 7 after 7 is accepted as the product intends', false);
+    else ledger.control('version 7 after 7 is accepted as the product intends', false);
     ledger.finish(task.meta);
   });
 
@@ -203,9 +224,10 @@ describe('bootstrap versions', () => {
           )) ?? 'NaN',
         );
         ledger.check(
-          `kill #${i} after ${delay} ms`,
+          'the stored version is the old or the new one',
+          'a kill during the version write',
           stored >= printed && stored <= printed + 1 && stored > before,
-          `stored ${stored}, last confirmed ${printed}`,
+          `kill #${i} after ${delay} ms: stored ${stored}, last confirmed ${printed}`,
         );
       }
     } finally {

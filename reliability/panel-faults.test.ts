@@ -126,17 +126,26 @@ describe('panel client faults', () => {
       }),
     );
     for (const { write, fault, result, seen } of outcomes) {
-      const label = `${write.name}, ${fault}`;
-      ledger.check(`${label}: the panel saw it at most once`, seen <= 1, `seen ${seen} times`);
+      ledger.check(`${write.name} reaches the panel at most once`, fault, seen <= 1, `seen ${seen} times`);
       const bound = write.calls * 2 * PER_ORIGIN_MS + SLACK_MS;
-      ledger.check(`${label}: ended within ${bound} ms`, result.ms <= bound, `${Math.round(result.ms)} ms`);
+      ledger.check(
+        `${write.name} ends within its bound`,
+        fault,
+        result.ms <= bound,
+        `${Math.round(result.ms)} of ${bound} ms`,
+      );
       // A write that reached the panel without an answer must say so, never claim success or plain failure.
       const error = result.error;
       const honest =
         error instanceof XboardException &&
         (error.code === 'request_outcome_unknown' || (seen === 0 && error.code === 'api_unavailable'));
       const confirmedAnyway = error === undefined && write.name === 'order cancellation';
-      ledger.check(`${label}: reported as unknown`, honest || confirmedAnyway, String(error));
+      ledger.check(
+        `${write.name} reports an unknown outcome as unknown`,
+        fault,
+        honest || confirmedAnyway,
+        String(error),
+      );
     }
     ledger.finish(task.meta);
   });
@@ -160,9 +169,14 @@ describe('panel client faults', () => {
       ),
     );
     for (const { name, fault, result } of outcomes) {
-      ledger.check(`${name}, ${fault}: recovered`, result.error === undefined, String(result.error));
+      ledger.check(`${name} is recovered on the other origin`, fault, result.error === undefined, String(result.error));
       const bound = 2 * PER_ORIGIN_MS + SLACK_MS;
-      ledger.check(`${name}, ${fault}: within ${bound} ms`, result.ms <= bound, `${Math.round(result.ms)} ms`);
+      ledger.check(
+        `${name} ends within its bound`,
+        fault,
+        result.ms <= bound,
+        `${Math.round(result.ms)} of ${bound} ms`,
+      );
     }
     ledger.finish(task.meta);
   });

@@ -4,6 +4,8 @@ import type { ProfileInputKind } from './profile-worker';
 
 export interface NamedInput {
   readonly name: string;
+  /** The kind of input: the table counts a property once per class, and each input as one sample of it. */
+  readonly inputClass: string;
   readonly kind: ProfileInputKind;
   readonly bytes: Uint8Array;
   /** Longer than the pool's limit for inputs that are large by design. */
@@ -125,7 +127,7 @@ export function generatedInputs(): NamedInput[] {
     fc.sample(arbitrary, { seed, numRuns });
   const inputs: NamedInput[] = [];
   sample(fc.uint8Array({ maxLength: 2048 }), 1701, 400).forEach((bytes, i) =>
-    inputs.push({ name: `random bytes #${i}`, kind: 'body', bytes }),
+    inputs.push({ name: `random bytes #${i}`, inputClass: 'random bytes', kind: 'body', bytes }),
   );
   sample(
     fc.tuple(fc.nat(VALID_BODIES.length - 1), fc.array(mutation, { minLength: 1, maxLength: 6 })),
@@ -133,14 +135,19 @@ export function generatedInputs(): NamedInput[] {
     1200,
   ).forEach(([which, mutations], i) => {
     const bytes = mutate(VALID_BODIES[which]!, mutations);
-    inputs.push({ name: `mutated body #${i}`, kind: 'body', bytes });
-    inputs.push({ name: `mutated profile #${i}`, kind: 'profile', bytes });
+    inputs.push({ name: `mutated body #${i}`, inputClass: 'a mutated valid body', kind: 'body', bytes });
+    inputs.push({ name: `mutated profile #${i}`, inputClass: 'a mutated valid body', kind: 'profile', bytes });
   });
   sample(fc.array(shareLink, { minLength: 1, maxLength: 20 }), 1703, 600).forEach((links, i) =>
-    inputs.push({ name: `share links #${i}`, kind: 'body', bytes: utf8(links.join('\n')) }),
+    inputs.push({
+      name: `share links #${i}`,
+      inputClass: 'random share links',
+      kind: 'body',
+      bytes: utf8(links.join('\n')),
+    }),
   );
   sample(fc.string({ maxLength: 200, unit: 'binary' }), 1704, 800).forEach((label, i) =>
-    inputs.push({ name: `label #${i}`, kind: 'label', bytes: utf8(label) }),
+    inputs.push({ name: `label #${i}`, inputClass: 'a random label', kind: 'label', bytes: utf8(label) }),
   );
   return inputs;
 }
@@ -175,14 +182,14 @@ export function structureBombs(): NamedInput[] {
   ];
   const watchdogMs = BOMB_WATCHDOG_MS;
   return bombs.flatMap(([name, text]) => [
-    { name: `${name} (body)`, kind: 'body' as const, bytes: utf8(text), watchdogMs },
-    { name: `${name} (profile)`, kind: 'profile' as const, bytes: utf8(text), watchdogMs },
+    { name: `${name} (body)`, inputClass: name, kind: 'body' as const, bytes: utf8(text), watchdogMs },
+    { name: `${name} (profile)`, inputClass: name, kind: 'profile' as const, bytes: utf8(text), watchdogMs },
     // The application hands the host no profile over its size limit.
     ...(utf8(text).length <= MAX_PROFILE_BYTES
-      ? [{ name: `${name} (engine)`, kind: 'engine' as const, bytes: utf8(text), watchdogMs }]
+      ? [{ name: `${name} (engine)`, inputClass: name, kind: 'engine' as const, bytes: utf8(text), watchdogMs }]
       : []),
     ...(name.includes('label')
-      ? [{ name: `${name} (label)`, kind: 'label' as const, bytes: utf8(text), watchdogMs }]
+      ? [{ name: `${name} (label)`, inputClass: name, kind: 'label' as const, bytes: utf8(text), watchdogMs }]
       : []),
   ]);
 }
@@ -209,29 +216,40 @@ export function engineInputs(): NamedInput[] {
     uuid: '9f0c2b0e-1d9a-4a53-9a57-1b8f0f0e7c11',
     ...extra,
   });
-  const variants: [string, Record<string, unknown>][] = [];
+  const variants: [string, string, Record<string, unknown>][] = [];
   for (const [i, text] of HOSTILE_TEXT.entries()) {
     for (const field of ['tag', 'server', 'uuid', 'password', 'method', 'path', 'host', 'server_name', 'flow']) {
-      variants.push([`${field} = hostile text #${i}`, { [field]: text, transport: { type: 'ws', path: '/ws' } }]);
+      variants.push([
+        `${field} = hostile text #${i}`,
+        `hostile text in ${field}`,
+        { [field]: text, transport: { type: 'ws', path: '/ws' } },
+      ]);
     }
     variants.push([
       `ws path and host hostile #${i}`,
+      'hostile text in the ws path and host',
       { transport: { type: 'ws', path: text, headers: { Host: text } } },
     ]);
     variants.push([
       `tls options hostile #${i}`,
+      'hostile text in the tls options',
       { tls: { enabled: true, server_name: text, alpn: [text], insecure: true } },
     ]);
   }
   for (const port of [-1, 0, 65_536, 1e12, 2 ** 53, '443\n', '1 2', null])
-    variants.push([`port ${String(port)}`, { server_port: port }]);
+    variants.push([`port ${String(port)}`, 'an odd port', { server_port: port }]);
   variants.push(
-    ['an inbound list inside an outbound', { inbounds: [{ port: 1, listen: '0.0.0.0', protocol: 'dokodemo-door' }] }],
-    ['a listen address', { listen: '0.0.0.0', listen_port: 1080 }],
-    ['an api block', { api: { tag: 'api', services: ['HandlerService'] }, stats: {} }],
-    ['a grpc transport', { transport: { type: 'grpc', service_name: 'x' } }],
-    ['reality', { tls: { enabled: true, reality: { enabled: true, public_key: 'x' } } }],
     [
+      'an inbound list inside an outbound',
+      'an inbound list inside an outbound',
+      { inbounds: [{ port: 1, listen: '0.0.0.0', protocol: 'dokodemo-door' }] },
+    ],
+    ['a listen address', 'a listen address', { listen: '0.0.0.0', listen_port: 1080 }],
+    ['an api block', 'an api block', { api: { tag: 'api', services: ['HandlerService'] }, stats: {} }],
+    ['a grpc transport', 'a grpc transport', { transport: { type: 'grpc', service_name: 'x' } }],
+    ['reality', 'reality options', { tls: { enabled: true, reality: { enabled: true, public_key: 'x' } } }],
+    [
+      '__proto__ members',
       '__proto__ members',
       JSON.parse('{"__proto__":{"listen":"0.0.0.0"},"constructor":{"prototype":{"listen":"0.0.0.0"}}}') as Record<
         string,
@@ -256,14 +274,15 @@ export function engineInputs(): NamedInput[] {
   ]) {
     variants.push([
       `type ${type} with every field hostile`,
+      'every field hostile under each type',
       { type, method: HOSTILE_TEXT[2], password: HOSTILE_TEXT[1], username: HOSTILE_TEXT[0] },
     ]);
   }
-  for (const [name, extra] of variants) {
+  for (const [name, inputClass, extra] of variants) {
     const profile = {
       outbounds: [outbound(extra), outbound({ tag: `${name} copy`, ...extra }), { type: 'direct', tag: 'direct' }],
     };
-    inputs.push({ name: `engine: ${name}`, kind: 'engine', bytes: utf8(JSON.stringify(profile)) });
+    inputs.push({ name: `engine: ${name}`, inputClass, kind: 'engine', bytes: utf8(JSON.stringify(profile)) });
   }
   const links = [
     `vless://x@a.example:443?type=ws&path=${encodeURIComponent('/"}],"inbounds":[1')}&host=${encodeURIComponent('a\nb')}#${encodeURIComponent('socks-in')}`,
@@ -274,8 +293,13 @@ export function engineInputs(): NamedInput[] {
     `http://u:p@a.example:8080#${encodeURIComponent('http-in')}`,
   ];
   for (const [i, link] of links.entries())
-    inputs.push({ name: `engine: hostile share link #${i}`, kind: 'engine', bytes: utf8(link) });
+    inputs.push({
+      name: `engine: hostile share link #${i}`,
+      inputClass: 'a hostile share link',
+      kind: 'engine',
+      bytes: utf8(link),
+    });
   for (const [i, body] of VALID_BODIES.slice(0, 2).entries())
-    inputs.push({ name: `engine: valid sample #${i}`, kind: 'engine', bytes: body });
+    inputs.push({ name: `engine: valid sample #${i}`, inputClass: 'a valid profile', kind: 'engine', bytes: body });
   return inputs;
 }

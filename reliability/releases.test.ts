@@ -56,11 +56,13 @@ const offered = (manifest: unknown) =>
     () => undefined,
   );
 
+const NOT_OFFERED = 'a changed release entry offers no release';
+
 describe('release manifests', () => {
   it('offers no release from a changed payload, a changed signature, another key or loose base64', async ({ task }) => {
-    const ledger = new TableLedger('manifests');
+    const ledger = new TableLedger('releases');
     const manifest = await served();
-    ledger.check('the served release is offered (control)', (await offered(manifest)) !== undefined);
+    ledger.control('the served release is offered', (await offered(manifest)) !== undefined);
     const payload = Buffer.from(manifest.android.payload, 'base64');
     const signature = Buffer.from(manifest.android.signature, 'base64');
     const withAndroid = (android: Partial<Manifest['android']>) => ({
@@ -70,30 +72,41 @@ describe('release manifests', () => {
     for (let i = 0; i < payload.length; i++) {
       const changed = Buffer.from(payload);
       changed[i] ^= 0x20;
-      ledger.check(`payload byte ${i} changed`, !(await offered(withAndroid({ payload: changed.toString('base64') }))));
+      ledger.check(
+        NOT_OFFERED,
+        'a signed payload byte flipped',
+        !(await offered(withAndroid({ payload: changed.toString('base64') }))),
+        `byte ${i}`,
+      );
     }
     for (let i = 0; i < signature.length; i++) {
       const changed = Buffer.from(signature);
       changed[i] ^= 0x01;
       ledger.check(
-        `signature byte ${i} changed`,
+        NOT_OFFERED,
+        'a signature byte flipped',
         !(await offered(withAndroid({ signature: changed.toString('base64') }))),
+        `byte ${i}`,
       );
     }
     const other = generateKeyPairSync('ed25519').privateKey;
     ledger.check(
+      NOT_OFFERED,
       'signed by another key',
       !(await offered(withAndroid({ signature: sign(null, payload, other).toString('base64') }))),
     );
     ledger.check(
+      NOT_OFFERED,
       'a line break in the payload',
       !(await offered(withAndroid({ payload: `${manifest.android.payload}\n` }))),
     );
     ledger.check(
+      NOT_OFFERED,
       'url-safe base64 signature',
       !(await offered(withAndroid({ signature: signature.toString('base64url') }))),
     );
     ledger.check(
+      NOT_OFFERED,
       'a truncated signature',
       !(await offered(withAndroid({ signature: signature.subarray(0, 48).toString('base64') }))),
     );
@@ -142,8 +155,8 @@ describe('installers', () => {
   };
 
   it('accepts no installer whose hash or size lies', async ({ task }) => {
-    const ledger = new TableLedger('manifests');
-    ledger.check('the real installer is accepted (control)', (await attempt('control')) === 'accepted');
+    const ledger = new TableLedger('releases');
+    ledger.control('the real installer is accepted', (await attempt('control')) === 'accepted');
     const lies: [string, () => void][] = [
       ['a changed byte (hash mismatch)', () => host.setInstallerFault('corrupt')],
       ['a body cut short of its length', () => host.setInstallerFault('truncate')],
@@ -153,7 +166,7 @@ describe('installers', () => {
     for (const [name, lie] of lies) {
       lie();
       const outcome = await attempt(name);
-      ledger.check(name, outcome !== 'accepted', outcome);
+      ledger.check('an installer whose hash or size lies is not accepted', name, outcome !== 'accepted', outcome);
       host.setInstallerFault(null);
       host.setRelease({});
     }

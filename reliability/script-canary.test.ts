@@ -41,7 +41,7 @@ describe('script in panel texts', () => {
     // The node rows are read on the home screen, before the shop covers it.
     const rows = await page.getByTestId('node-row').allInnerTexts();
     const shown = rows.filter((row) => /<img|<script|onload|javascript:/.test(row)).length;
-    ledger.check('hostile node names reached the window as text', shown >= 2, rows.join(' / ').slice(0, 300));
+    ledger.control('hostile node names reached the window as text', shown >= 2, rows.join(' / ').slice(0, 300));
     // The shop shows plan texts where it is built; opening it is part of the walk when the button opens something.
     const shop = page.getByRole('button', { name: /购买套餐/ });
     if ((await shop.count()) > 0 && (await shop.isEnabled())) {
@@ -49,15 +49,30 @@ describe('script in panel texts', () => {
       await page.waitForTimeout(1_500);
     }
     const canary = await page.evaluate(() => (window as unknown as { __canary?: number }).__canary);
-    ledger.check('no payload ran (canary untouched)', canary === undefined, `canary ${canary}`);
-    ledger.check('no dialog opened', dialogs.length === 0, dialogs.join(' | '));
+    ledger.check(
+      'panel text runs no script',
+      'script in node names and plan texts',
+      canary === undefined,
+      `canary ${canary}`,
+    );
+    ledger.check(
+      'panel text opens no dialog',
+      'script in node names and plan texts',
+      dialogs.length === 0,
+      dialogs.join(' | '),
+    );
     const injected = await page.evaluate(
       () =>
         document.querySelectorAll(
           '#root script, #root iframe, #root svg[onload], #root img[onerror], #root a[href^="javascript"]',
         ).length,
     );
-    ledger.check('no element came from panel text', injected === 0, `${injected} elements`);
+    ledger.check(
+      'panel text makes no element',
+      'script in node names and plan texts',
+      injected === 0,
+      `${injected} elements`,
+    );
     ledger.finish(task.meta);
   });
 });

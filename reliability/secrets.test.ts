@@ -71,35 +71,39 @@ describe('secrets', () => {
   it('keeps the canary password and session token out of logs, files, window frames and the host', async ({ task }) => {
     const ledger = new TableLedger('secrets');
     const shaped = sessions.filter((session) => /^Bearer [A-Za-z0-9]{20,}$/.test(session));
-    ledger.check('both session canaries were read from the secure store', shaped.length === 2, sessions.join(' | '));
-    const secrets = [PASSWORD, ...shaped.map((session) => session.replace(/^Bearer /, ''))];
-    ledger.check('log records were captured', logs.length > 0);
-    for (const record of logs) {
-      const leak = leakIn(JSON.stringify(record), secrets);
-      if (leak) ledger.check(`log record of ${record.logger}`, false, `holds "${leak.slice(0, 6)}…"`);
-    }
-    ledger.check(
-      `log records (${logs.length})`,
-      logs.every((record) => !leakIn(JSON.stringify(record), secrets)),
-    );
-    ledger.check('window frames were captured', frames.length > 0);
-    ledger.check(
-      `frames to the window (${frames.length})`,
-      frames.every((frame) => !leakIn(frame, secrets)),
-    );
+    ledger.control('both session canaries were read from the secure store', shaped.length === 2, sessions.join(' | '));
+    const secrets: [string, string][] = [
+      ['the account password', PASSWORD],
+      ...shaped.map((session, i): [string, string] => [`session token #${i}`, session.replace(/^Bearer /, '')]),
+    ];
+    const kept = (place: string, text: string | Uint8Array, sample: string) => {
+      for (const [kind, value] of secrets) {
+        const leak = leakIn(text, [value]);
+        ledger.check(
+          `${place} hold no form of a secret`,
+          kind,
+          leak === undefined,
+          `${sample} holds "${leak?.slice(0, 6)}…"`,
+        );
+      }
+    };
+    ledger.control('log records were captured', logs.length > 0);
+    for (const record of logs) kept('log records', JSON.stringify(record), `record of ${record.logger}`);
+    ledger.control('window frames were captured', frames.length > 0);
+    for (const [i, frame] of frames.entries()) kept('frames to the window', frame, `frame #${i}`);
     const dataDir = run.dataDir;
     const secureStore = new Set<string>();
     for (const file of await filesUnder(dataDir)) {
       const relative = path.relative(dataDir, file);
       // The panel simulator's own state is the panel's; the browser profile is the window's (checked by its frames).
       if (relative === 'panel-state.json' || relative.startsWith('browser')) continue;
-      const leak = leakIn(await readFile(file), secrets);
       if (/secure/.test(relative)) secureStore.add(relative);
-      ledger.check(`file ${relative}`, leak === undefined, leak && `holds a form of a secret`);
+      kept('files of the data folder', await readFile(file), `file ${relative}`);
     }
-    ledger.check('the secure store exists (encrypted)', secureStore.size > 0, [...secureStore].join(', '));
-    const hostCalls = JSON.stringify(run.kemora.host.calls);
-    ledger.check(`calls to the native host and cores (${run.kemora.host.calls.length})`, !leakIn(hostCalls, secrets));
+    ledger.control('the secure store exists (encrypted)', secureStore.size > 0, [...secureStore].join(', '));
+    ledger.control('host calls were captured', run.kemora.host.calls.length > 0);
+    for (const [i, call] of run.kemora.host.calls.entries())
+      kept('calls to the native host and cores', JSON.stringify(call), `call #${i}`);
     ledger.finish(task.meta);
   });
 });

@@ -18,7 +18,8 @@ beforeAll(() => {
 });
 afterAll(() => pool.close());
 
-function held(result: PoolResult): string | undefined {
+/** Why a result did not hold: a hang or crash, an error not the product's, a changed prototype, or memory. */
+function fault(result: PoolResult): string | undefined {
   if (!('polluted' in result)) return `${result.outcome}: ${result.error}`;
   if (result.outcome === 'foreign') return `not the product's error: ${result.error}`;
   if (result.polluted) return 'Object.prototype changed';
@@ -26,11 +27,19 @@ function held(result: PoolResult): string | undefined {
   return undefined;
 }
 
+const PROPERTIES: Record<NamedInput['kind'], string> = {
+  body: 'the body reader ends in a profile or its own refusal, bounded, prototype untouched',
+  profile: 'the node reader ends in nodes or its own refusal, bounded, prototype untouched',
+  label: 'the label cleaner ends in a label, bounded, prototype untouched',
+  engine: 'the engine configuration keeps its inbounds, their 127.0.0.1 listens and no engine service',
+};
+
 async function runTable(ledger: TableLedger, inputs: readonly NamedInput[]): Promise<void> {
   const results = await pool.runAll(inputs);
   results.forEach((result, i) => {
-    const fault = held(result);
-    ledger.check(inputs[i]!.name, fault === undefined, fault);
+    const input = inputs[i]!;
+    const found = fault(result);
+    ledger.check(PROPERTIES[input.kind], input.inputClass, found === undefined, `${input.name}: ${found}`);
   });
 }
 
@@ -39,7 +48,7 @@ describe('untrusted profiles', () => {
     const ledger = new TableLedger('profiles');
     const results = await pool.runAll(VALID_BODIES.map((bytes) => ({ kind: 'body' as const, bytes })));
     results.forEach((result, i) =>
-      ledger.check(`valid sample #${i} accepted`, result.outcome === 'accepted', result.outcome),
+      ledger.control(`valid sample #${i} accepted`, result.outcome === 'accepted', result.outcome),
     );
     ledger.finish(task.meta);
   });
@@ -141,13 +150,18 @@ describe('subscription bodies over the wire', () => {
           () => ({ kind: 'accepted' as const }),
           (error: unknown) => ({ kind: 'refused' as const, error }),
         );
-      if (outcome.kind === 'accepted') {
-        ledger.check(name, expected === 'accepted', 'accepted');
+      if (expected === 'accepted') {
+        ledger.control(name, outcome.kind === 'accepted', outcome.kind);
         continue;
       }
-      const error = outcome.error;
+      const error = outcome.kind === 'refused' ? outcome.error : undefined;
       const own = error instanceof Error && !FOREIGN_ERRORS.has(error.constructor.name);
-      ledger.check(name, expected === 'refused' && own, own ? 'refused' : `foreign error ${String(error)}`);
+      ledger.check(
+        "a body past the cap or lying about its length is refused with the product's own error",
+        name,
+        own,
+        outcome.kind === 'accepted' ? 'accepted' : `foreign error ${String(error)}`,
+      );
     }
     ledger.finish(task.meta);
   });

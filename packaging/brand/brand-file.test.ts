@@ -67,6 +67,9 @@ describe('checkBrandFile', () => {
     ['panel.extraOrigins', ['https://www.kemora.example', 'ftp://x.example'], 'invalid', 'panel.extraOrigins[1]'],
     ['panel.pinsByHost', { 'api.kemora.example': 'not-a-pin' }, 'invalid', 'panel.pinsByHost.api.kemora.example'],
     ['panel.pinsByHost', { 'Bad Host': PIN }, 'invalid', 'panel.pinsByHost.Bad Host'],
+    // The app reads a pin as exactly 64 hex digits once colons are dropped: a longer one would stop it at start.
+    ['panel.pinsByHost', { 'api.kemora.example': `${PIN}ab` }, 'invalid', 'panel.pinsByHost.api.kemora.example'],
+    ['panel.pinsByPosition', [`${PIN}, ${PIN.slice(2)}`], 'invalid', 'panel.pinsByPosition[0]'],
     ['panel.pinsByPosition', [PIN, PIN, PIN, PIN], 'invalid', 'panel.pinsByPosition'],
     ['panel.mirror', 'https://m.example', 'unknown', 'panel.mirror'],
     ['bootstrap.url', 'https://boot.kemora.example/m.json', 'invalid', 'bootstrap.verifyKey'],

@@ -130,7 +130,6 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 const isHost = (host: string) => HOST.test(host) || IPV4.test(host);
-const FINGERPRINTS = /^\s*$|^([0-9a-fA-F:]{64,95})(\s*,\s*[0-9a-fA-F:]{64,95})*$/;
 const KEY = /^$|^[A-Za-z0-9+/]{43}=$/;
 
 /** An address of the given scheme on a plain host name or IPv4 address, with no user part; `origin` allows no path. */
@@ -155,7 +154,12 @@ const address =
     return bad ? fail(field, what) : value;
   };
 
-const pins = text(FINGERPRINTS, 'comma-separated SHA-256 fingerprints (64 hex digits each)');
+/** Blank, or comma-separated fingerprints read as the app reads them: colons dropped, exactly 64 hex digits each. */
+const pins: Check<string> = (value, field) =>
+  typeof value === 'string' &&
+  (value.trim() === '' || value.split(',').every((pin) => /^[0-9a-f]{64}$/i.test(pin.trim().replace(/:/g, ''))))
+    ? value
+    : fail(field, 'comma-separated SHA-256 fingerprints (64 hex digits each)');
 const key = text(KEY, 'empty or the base64 of 32 bytes');
 const hostName: Check<string> = (value, field) =>
   typeof value === 'string' && isHost(value) ? value : fail(field, 'a host name');

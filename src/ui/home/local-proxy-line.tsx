@@ -1,5 +1,6 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Button, Stack, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { Fragment } from 'react';
 import type { LocalProxyView } from '../../app/home/view';
 import { rem } from '../theme';
 
@@ -17,9 +18,26 @@ export function LocalProxyLine({
     <Stack
       data-testid="local-proxy"
       direction="row"
-      sx={{ alignItems: 'center', justifyContent: align, flexWrap: 'wrap', columnGap: 1 }}
+      sx={{
+        alignItems: 'center',
+        justifyContent: align === 'center' ? 'center' : 'flex-start',
+        flexWrap: 'wrap',
+        columnGap: 1,
+      }}
     >
-      <Typography sx={{ fontSize: rem(14), color: 'text.secondary', overflowWrap: 'anywhere' }}>{view.line}</Typography>
+      <Typography
+        sx={{ fontSize: rem(14), color: 'text.secondary', textAlign: align === 'center' ? 'center' : 'left' }}
+      >
+        {/* A narrow window breaks the line between the two ports, never inside one's address. */}
+        {view.line.split(' · ').map((part, index) => (
+          <Fragment key={index}>
+            {index > 0 && ' · '}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {part}
+            </Box>
+          </Fragment>
+        ))}
+      </Typography>
       <Button
         size="small"
         data-testid="copy-terminal-command"

@@ -127,6 +127,13 @@ describe('the dashboard for every reader', () => {
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, 'dashboard-text-200.png') });
       expect(await layoutFaults(page)).toEqual([]);
+      // At the end of the scroll the last node tiles are clear of "在线客服".
+      const scroller = page.locator('[data-node-scroller]');
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, 'dashboard-text-200-end.png') });
+      expect(await layoutFaults(page, { atEnd: true })).toEqual([]);
       await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await page.emulateMedia({ forcedColors: 'active' });
       await page.waitForTimeout(300);

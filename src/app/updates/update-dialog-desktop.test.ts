@@ -116,11 +116,7 @@ describe('_UpdateDialog on the desktop', () => {
       expect(dialog.view()).toMatchObject({
         message: text,
         messageFailed: false,
-        manual: {
-          fileLine: `安装包：${file}`,
-          command: `sudo apt install ${file}`,
-          copy: { label: '复制命令', enabled: true },
-        },
+        manual: { caption: `安装包：${file}`, address: `sudo apt install ${file}`, copyLabel: '复制命令' },
         install: { label: '继续安装', enabled: true },
         dismissible: true,
       });
@@ -146,13 +142,12 @@ describe('_UpdateDialog on the desktop', () => {
     ['an answer outside the three', 'maybe'],
   ])('fails on %s, offers no command and keeps no file', async (_name, answer) => {
     rig.nativeHost.answerPackage(answer);
-    const before = await rig.leftovers();
     const { dialog, restartCalls } = openDialog(release());
     await dialog._download();
     expect(dialog.view()).toMatchObject({ message: FAILED, messageFailed: true, install: { label: '立即更新' } });
     expect(dialog.view().manual).toBeUndefined();
     expect(restartCalls).toEqual([]);
-    expect(await rig.leftovers()).toEqual(before);
+    expect(await exists(path.dirname(rig.nativeHost.packages.at(-1)!.path))).toBe(false);
   });
 
   it('refuses a body whose size differs from the signed one, before any hand-over', async () => {

@@ -94,9 +94,9 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
         ? {}
         : {
             manual: {
-              fileLine: `安装包：${this.manualFile}`,
-              command: aptInstallCommand(this.manualFile),
-              copy: { label: '复制命令', enabled: !busy },
+              caption: `安装包：${this.manualFile}`,
+              address: aptInstallCommand(this.manualFile),
+              copyLabel: '复制命令',
             },
           }),
       browser: { label: '下载异常？用浏览器下载', enabled: !busy },

@@ -18,8 +18,8 @@ export interface UpdateDialogView {
   readonly message?: string;
   /** With a message: it reports a failure (drawn in the error colour) rather than the next step. */
   readonly messageFailed?: boolean;
-  /** Where the desktop could not install the package itself: the saved file and the one command that installs it. */
-  readonly manual?: { readonly fileLine: string; readonly command: string; readonly copy: UpdateButtonView };
+  /** Where the desktop could not install the package itself: the saved file (caption) and the command that installs it. */
+  readonly manual?: AddressHandoffView;
   readonly browser: UpdateButtonView;
   /** The installer's address, once the browser could not be opened on it. */
   readonly handoff?: AddressHandoffView;

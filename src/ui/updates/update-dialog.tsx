@@ -52,6 +52,11 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
           {view.browser.label}
         </Button>
         {view.handoff && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
+        {view.manual && (
+          <Box data-testid="update-manual">
+            <AddressHandoff view={view.manual} onCopy={() => send('copyCommand')} />
+          </Box>
+        )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         {view.later && (

@@ -32,6 +32,7 @@ export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
 export { socksConnect } from './latency/socks-connect';
+export { isPortFree } from './core/local-ports';
 export { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core/core-service-kit';
 export { PACKAGED_FILES, packagedFile } from './packaged-files';
 export { readSourceRanges } from './translation/domestic-ranges';

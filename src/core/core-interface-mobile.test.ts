@@ -154,6 +154,9 @@ describe('CoreInterfaceMobile with a fresh host', () => {
   it('gives up the channel proof when a listener on the core port takes the connection and never answers', async () => {
     const stalled = createServer((socket) => socket.on('error', () => {}));
     await new Promise<void>((resolve) => stalled.listen(fixture.host.foregroundPort, '127.0.0.1', resolve));
+    // A host that hands out its certificate anyway (the stand-in host would name the port as taken by another
+    // program): the proof call itself must give up.
+    fixture.host.controls.serverCertificateAnswer(encodeUtf8(fixture.host.certificatePem));
     try {
       const started = Date.now();
       const result = await fixture.coreInterface({ helloTimeoutMs: 300 }).setup(fixture.dirs, { mode: 1 });

@@ -43,7 +43,7 @@ export async function startStandinHost(options: StandinHostOptions): Promise<Sta
   const certificate = await loadOrMakeHostCertificate(options.dataDir);
   const foregroundPort = options.foregroundPort ?? (await freePort(coreHost));
   const backgroundPort = options.backgroundPort ?? (await freePort(coreHost));
-  const host = new StandinHostImpl(certificate, coreHost, options.trustedCaPem);
+  const host = new StandinHostImpl(certificate, coreHost, options.trustedCaPem, foregroundPort);
   return {
     nativeHost: host.nativeHost,
     foregroundPort,

@@ -1,7 +1,8 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isPortOpen } from '../../src/core';
+import { createServer } from 'node:net';
+import { isPortOpen, readStartRefusal } from '../../src/core';
 import { isProcessAlive as alive, startCoreFixture } from '../../test/core-fixture';
 
 describe('stand-in host', () => {
@@ -23,4 +24,29 @@ describe('stand-in host', () => {
     expect(await isPortOpen(fixture.host.foregroundPort)).toBe(false);
     expect(await isPortOpen(fixture.host.backgroundPort)).toBe(false);
   });
+});
+
+describe('stand-in host beside another program on a core port', () => {
+  it.each(['foreground', 'background'] as const)(
+    'names core_port_taken and the %s port instead of trusting what answers there',
+    async (role) => {
+      const fixture = await startCoreFixture();
+      const port = role === 'foreground' ? fixture.host.foregroundPort : fixture.host.backgroundPort;
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+      const core = fixture.coreInterface();
+      try {
+        const failure = await core.setup(fixture.dirs, { mode: 1 });
+        const message =
+          role === 'foreground'
+            ? failure
+            : await core.setupBackground().then((s) => (s.kind === 'stopped' ? s.message : ''));
+        expect(readStartRefusal(message)).toEqual({ reason: 'core_port_taken', port });
+      } finally {
+        core.dispose();
+        await new Promise((resolve) => holder.close(resolve));
+        await fixture.close();
+      }
+    },
+  );
 });

@@ -1,9 +1,9 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeUtf8 } from '../../src/base';
-import { HOST_CHANNELS } from '../../src/core';
+import { HOST_CHANNELS, isPortOpen, startRefusalText } from '../../src/core';
 import { HostChannelError, type NativeHost } from '../../src/platform';
-import { HostChannelHub } from '../../desktop-host';
+import { HostChannelHub, isPortFree } from '../../desktop-host';
 import { CoreProcess } from './core-process';
 import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
@@ -106,6 +106,8 @@ export class StandinHostImpl {
     private readonly _certificate: HostCertificate,
     private readonly _coreHost: string,
     trustedCaPem: readonly string[] = [],
+    /** The core port the application dials first: an open one without a core of this host is someone else's. */
+    private readonly _foregroundPort?: number,
   ) {
     this._supportView = new StandinSupportView({
       extraCaPem: trustedCaPem,
@@ -157,9 +159,9 @@ export class StandinHostImpl {
       case `${HOST_CHANNELS.method}#stop`:
         return this._onStop();
       case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
-        return this._serverCertificateOverridden
-          ? this._serverCertificateAnswer
-          : encodeUtf8(this._certificate.certPem);
+        if (this._serverCertificateOverridden) return this._serverCertificateAnswer;
+        await this._refuseForeignForegroundPort();
+        return encodeUtf8(this._certificate.certPem);
       case `${HOST_CHANNELS.platform}#install_apk`:
         if (typeof args !== 'string') throw new HostChannelError('bad_args', 'install_apk takes a path');
         return answerOrThrow(this._installApkAnswer);
@@ -242,11 +244,23 @@ export class StandinHostImpl {
     this._emitStatus({ status: 'Stopped' });
   }
 
+  /** The certificate asked for while no foreground core of this host runs, and the port answers: it is not ours. */
+  private async _refuseForeignForegroundPort(): Promise<void> {
+    const port = this._foregroundPort;
+    if (port === undefined || this._cores.has('foreground')) return;
+    if (await isPortOpen(port, { host: this._coreHost })) {
+      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
+    }
+  }
+
   private async _startCore(role: CoreRole, port: number): Promise<void> {
     const setup = this._setup as HostSetup;
     const previous = this._cores.get(role);
     this._cores.delete(role);
     await previous?.stop();
+    if (!(await isPortFree(port, this._coreHost))) {
+      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
+    }
     const clientCertPath = setup.mtls ? join(setup.baseDir, 'grpc', 'client.crt') : undefined;
     if (clientCertPath) {
       await access(clientCertPath).catch((error: unknown) => {

@@ -5,13 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 /**
- * ws's optional native speed-ups: it runs without them, and a single executable loads no module from disk. Each is a
- * module that throws, as a missing one does, so ws falls back without a require() of the disk.
+ * Optional packages the app runs without: ws's native speed-ups, and dbus-next's X11 bus lookup and native
+ * unix-socket addon (the tray reaches the session bus by its address). A single executable loads nothing from disk,
+ * so each is a module that throws, as a missing one does, and its user falls back.
  */
 const absentModules = {
   name: 'absent-modules',
   setup(bundler) {
-    bundler.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({
+    bundler.onResolve({ filter: /^(bufferutil|utf-8-validate|x11|usocket)$/ }, (args) => ({
       path: args.path,
       namespace: 'absent',
     }));

@@ -29,6 +29,9 @@ const PROCESS_FILES = [
   'tools/import-arrows.test.ts',
 ];
 
+/** The installed-package test. */
+const PACKAGE_FILE = 'packaging/installed-brand.test.ts';
+
 export default defineConfig({
   test: {
     reporters: ['default', './tools/summary-reporter.ts'],
@@ -49,7 +52,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'packaging/**/*.test.ts',
           ],
-          exclude: [...configDefaults.exclude, ...PROCESS_FILES],
+          exclude: [...configDefaults.exclude, ...PROCESS_FILES, PACKAGE_FILE],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -57,6 +60,11 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'processes', include: PROCESS_FILES, testTimeout: 120_000, hookTimeout: 180_000 },
+      },
+      {
+        // Builds a brand's package and installs it (as root): minutes, not seconds.
+        extends: true,
+        test: { name: 'package', include: [PACKAGE_FILE], testTimeout: 300_000, hookTimeout: 900_000 },
       },
     ],
   },

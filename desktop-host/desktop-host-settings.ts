@@ -13,7 +13,7 @@ export interface DesktopHostSettings {
   readonly latencyLimits: LatencyLimits;
   /** Replaces the settings document's DNS server for direct traffic (tests use "localhost"). */
   readonly directDnsAddress?: string;
-  /** Extra roots node certificates may chain to (the demo CA); empty in a release. */
+  /** Extra roots node certificates may chain to (the demo CA, a test brand's CAs); empty in a release. */
   readonly trustedCaPem: readonly string[];
   /** The Debian package this application is installed from: the "linux" release entry must name it. */
   readonly packageName: string;
@@ -32,8 +32,9 @@ export const DEFAULT_DESKTOP_HOST_SETTINGS: DesktopHostSettings = {
   // The build's overseas probe: a node that reaches it carries the traffic the user wants.
   urlTestUrl: releaseBuildConfig.overseas204Url,
   latencyLimits: DEFAULT_LATENCY_LIMITS,
-  trustedCaPem: [],
+  trustedCaPem: releaseBuildConfig.extraCaPem,
   packageName: PACKAGE_NAME,
   installHelper: `/usr/lib/${PACKAGE_NAME}/install-update`,
-  administratorCommand: ['pkexec'],
+  // A test brand may run the helper another way (CI runs it directly, as root).
+  administratorCommand: brand.test?.administratorCommand ?? ['pkexec'],
 };

@@ -56,7 +56,8 @@ async function main(): Promise<void> {
     await host.close();
     throw error;
   });
-  if (!served.window) console.log(`Open this address in a browser: ${served.launchUrl}`);
+  // A test brand inside its own Xvfb prints it as well: its tests drive the app from a browser of their own.
+  if (!served.window || brand.test?.xvfb) console.log(`Open this address in a browser: ${served.launchUrl}`);
   copy.onShowRequest(() => served.window?.show());
   const stop = runUntilClosed({
     ...served,

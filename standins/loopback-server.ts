@@ -1,7 +1,13 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { DemoCa } from './demo-ca';
+
+function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
@@ -73,6 +79,8 @@ function guarded(handler: Handler): Handler {
 export interface HttpsLoopbackServer extends LoopbackServer {
   /** The leaf certificate the server presents. */
   readonly certPem: string;
+  /** Base64 SHA-256 of the certificate's public key: what a demo browser is told to trust this server by. */
+  readonly spkiSha256: string;
 }
 
 /** An HTTPS server with a leaf certificate for loopback issued by `ca`. */
@@ -83,7 +91,7 @@ export async function listenHttps(
 ): Promise<HttpsLoopbackServer> {
   const leaf = await ca.issueLeaf(options.names);
   const server = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem }, guarded(handler));
-  return { ...(await listen(server, 'https', options)), certPem: leaf.certPem };
+  return { ...(await listen(server, 'https', options)), certPem: leaf.certPem, spkiSha256: spkiSha256(leaf.certPem) };
 }
 
 /** A plain HTTP server (the domestic 204 probe speaks plain HTTP). */

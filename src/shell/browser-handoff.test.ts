@@ -39,6 +39,18 @@ describe('BrowserHandoff', () => {
     expect(await handoffFolders()).toEqual([]);
   });
 
+  it('starts the app’s own browser trusting the demo’s servers by key, and only those it is given', async () => {
+    await openInBrowser(browser, 'https://127.0.0.1:1/', path.join(dir, 'profile'), ['a2V5MQ==', 'a2V5Mg==']);
+    await expect.poll(() => readFile(argsFile, 'utf8').catch(() => '')).toContain('https://127.0.0.1:1/');
+    expect((await readFile(argsFile, 'utf8')).split('\n')).toContain(
+      '--ignore-certificate-errors-spki-list=a2V5MQ==,a2V5Mg==',
+    );
+    await rm(argsFile);
+    await openInBrowser(browser, 'https://127.0.0.1:1/', path.join(dir, 'profile'));
+    await expect.poll(() => readFile(argsFile, 'utf8').catch(() => '')).toContain('https://127.0.0.1:1/');
+    expect(await readFile(argsFile, 'utf8')).not.toContain('--ignore-certificate-errors');
+  });
+
   it.each([
     ['the browser does not start', false, 60_000],
     ['the page has had its time', true, 50],

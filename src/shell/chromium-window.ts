@@ -1,12 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { AppWindow, WindowEnd, WindowOpener, WindowSettings } from './app-window';
-import { writeLaunchPage } from './open-window';
+import { trustedSpkiSwitch, writeLaunchPage } from './open-window';
 
-/** Chromium's switch that trusts https servers presenting one of these public keys (base64 SHA-256 of the SPKI). */
-export function trustedSpkiSwitch(spki: readonly string[]): string[] {
-  return spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
-}
+export { trustedSpkiSwitch };
 
 /**
  * What the app window does without: everything a browser does in the background for its user (sync, updates of its

@@ -39,10 +39,23 @@ export function writeLaunchPage(dir: string, target: string): LaunchPage {
   return { url: pathToFileURL(file).href, remove: () => rmSync(file, { force: true }) };
 }
 
-/** Opens an https address in a normal browser window (the URL launcher's external mode). */
-export function openInBrowser(executable: string | undefined, url: string, profileDir: string): Promise<boolean> {
+/** Chromium's switch that trusts https servers presenting one of these public keys (base64 SHA-256 of the SPKI). */
+export function trustedSpkiSwitch(spki: readonly string[]): string[] {
+  return spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [];
+}
+
+/**
+ * Opens an https address in a normal browser window (the URL launcher's external mode). `trustedSpki` names the
+ * demo's own https servers by their keys (never set by a release); the user's own browser is never asked to trust them.
+ */
+export function openInBrowser(
+  executable: string | undefined,
+  url: string,
+  profileDir: string,
+  trustedSpki: readonly string[] = [],
+): Promise<boolean> {
   if (!executable) return Promise.resolve(false);
-  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', url];
+  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', ...trustedSpkiSwitch(trustedSpki), url];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return new Promise((resolve) => {
     const child = spawn(executable, args, { stdio: 'ignore', detached: true });

@@ -42,6 +42,8 @@ export interface KemoraServeOptions {
   readonly attachSupportView?: (surface: SupportSurface) => SupportViewEvents;
   /** https servers the window trusts besides the system's, each by its certificate (the demo's chat site). */
   readonly windowTrustedServers?: readonly TrustedServer[];
+  /** Public-key hashes of https servers the app's own browser trusts for the pages it is handed (the demo's). */
+  readonly browserTrustedSpki?: readonly string[];
 }
 
 export interface ServedKemora {
@@ -81,9 +83,12 @@ export async function serveKemora(options: KemoraServeOptions): Promise<ServedKe
   try {
     const uiDir = await ensureUiBuilt();
     const chromium = findChromium();
-    const browserProfile = path.join(dataDir, 'browser');
     const windows = new WindowBridge();
-    const handoff = new BrowserHandoff(dataDir, (page) => openInBrowser(chromium, page, browserProfile));
+    // A profile of its own, so that the pages start a browser with this run's trust, whatever window is open.
+    const pagesProfile = path.join(dataDir, 'browser-pages');
+    const handoff = new BrowserHandoff(dataDir, (page) =>
+      openInBrowser(chromium, page, pagesProfile, options.browserTrustedSpki ?? []),
+    );
     closers.push(() => handoff.dispose());
     const opener =
       options.openWindow && hasDisplay()

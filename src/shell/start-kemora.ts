@@ -161,6 +161,8 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
           spkiSha256: panel.chatSpkiSha256,
         },
       ],
+      // The cashier, official site and installer pages the app hands to its own browser are the demo's servers.
+      browserTrustedSpki: [...panel.originsSpkiSha256, panel.chatSpkiSha256, updateHost.spkiSha256],
       overrides: options.overrides,
     });
     closers.push(() => served.close());

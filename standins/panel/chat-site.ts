@@ -1,4 +1,4 @@
-import { X509Certificate, createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoCa } from '../demo-ca';
 import { listenHttps, type LoopbackServer } from '../loopback-server';
@@ -120,11 +120,10 @@ export async function startChatSite(ca: DemoCa, site: string, secret: Buffer): P
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('Not found');
   });
-  const spki = new X509Certificate(server.certPem).publicKey.export({ type: 'spki', format: 'der' });
   return {
     origin: server.origin,
     port: server.port,
-    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+    spkiSha256: server.spkiSha256,
     certPem: server.certPem,
     say,
     close: () => server.close(),

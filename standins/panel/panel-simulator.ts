@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createDemoCa, loadOrCreateDemoCa, type DemoCa } from '../demo-ca';
-import { listenHttps, type LoopbackServer } from '../loopback-server';
+import { listenHttps, type HttpsLoopbackServer } from '../loopback-server';
 import { startChatSite } from './chat-site';
 import { DEMO_ACCOUNT, DEMO_NODES } from './demo-seed';
 import { openNodeListeners } from './node-listeners';
@@ -54,6 +54,8 @@ export interface PanelSimulator {
   readonly origin: string;
   /** Every origin, the first one first. */
   readonly origins: readonly string[];
+  /** The public-key hashes of the origins' certificates, in `origins` order (what a demo browser trusts). */
+  readonly originsSpkiSha256: readonly string[];
   readonly caPem: string;
   /** The CA file, when it is kept in a data directory. */
   readonly caPath: string | undefined;
@@ -152,7 +154,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
       counters: emptyCounters(),
       log,
     }));
-    const servers: LoopbackServer[] = [];
+    const servers: HttpsLoopbackServer[] = [];
     for (const [index, port] of ports.entries()) {
       let origin = '';
       const names = options.cashierHost ? ['127.0.0.1', '::1', 'localhost', options.cashierHost] : undefined;
@@ -170,6 +172,7 @@ export async function startPanelSimulator(options: PanelSimulatorOptions = {}): 
     return {
       origin: servers[0]!.origin,
       origins: servers.map((server) => server.origin),
+      originsSpkiSha256: servers.map((server) => server.spkiSha256),
       caPem: ca.certPem,
       caPath: ca.certPath,
       demoAccount: { ...DEMO_ACCOUNT },

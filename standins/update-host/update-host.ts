@@ -40,6 +40,8 @@ export interface UpdateHostOptions {
 
 export interface UpdateHost {
   readonly origin: string;
+  /** The public-key hash of the host's certificate (what a demo browser trusts). */
+  readonly spkiSha256: string;
   readonly host: string;
   readonly port: number;
   /** "/app/version.json" on this host. */
@@ -265,6 +267,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
 
   return {
     origin,
+    spkiSha256: server.spkiSha256,
     host: '127.0.0.1',
     port: server.port,
     manifestUrl: `${origin}/app/version.json`,

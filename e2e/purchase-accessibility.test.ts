@@ -61,6 +61,20 @@ describe('the phone shop and payment for every reader', () => {
     await page.getByRole('radio', { name: /在线支付/ }).click();
     await expectAccessible(page, 'shop, cashier method');
     expect(await readingFaults(page, 'shop-cashier-method', SHOTS)).toEqual(NO_FAULTS);
+    // The order summary scrolls on its own: at its end "立即支付" leaves the method buttons clear.
+    for (const [name, viewport, fontSize] of [
+      ['zoom-200', { width: 195, height: 422 }, ''],
+      ['text-200', { width: 390, height: 844 }, '200%'],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+      await page.getByTestId('shop-summary').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `shop-summary-${name}-end.png`) });
+      expect(await layoutFaults(page)).toEqual([]);
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('radio', { name: /支付宝扫码/ }).click();
     await page.getByTestId('shop-main').click();
@@ -151,6 +165,15 @@ describe('the dashboard for every reader', () => {
       await page.setViewportSize({ width: 640, height: 400 });
       await page.getByTestId('nav-shop').click();
       await page.getByTestId('plan-1').click();
+      await page.getByRole('radio', { name: /在线支付/ }).click();
+      for (const fontSize of ['', '200%']) {
+        await page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+        await page.getByTestId('shop-summary').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(SHOTS, `dashboard-shop-${fontSize ? 'text' : 'zoom'}-200.png`) });
+        expect(await layoutFaults(page)).toEqual([]);
+      }
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await page.getByRole('radio', { name: /支付宝扫码/ }).click();
       await page.getByTestId('shop-main').click();
       const qr = page.getByTestId('payment-qr');

@@ -109,7 +109,8 @@ function Methods({ summary, send }: { summary: Summary; send: Send }) {
       aria-label="支付方式"
       // Scrolls sideways: reachable by keyboard even while its buttons are disabled.
       tabIndex={0}
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: '1 1 260px', minWidth: 0, py: 0.5 }}
+      // Bases in rem: with large text the methods take a row of their own instead of hiding under the button.
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: '1 1 22rem', minWidth: 0, py: 0.5 }}
     >
       {summary.methods.map((method) => (
         <Button
@@ -168,7 +169,7 @@ function SummaryPanel({ summary, send }: { summary: Summary; send: Send }) {
             data-testid="shop-main"
             disabled={!summary.main.enabled}
             onClick={() => send('main')}
-            sx={{ flex: '1 0 160px', minHeight: 48, fontSize: rem(16) }}
+            sx={{ flex: '1 0 10rem', minHeight: 48, fontSize: rem(16) }}
           >
             {summary.main.label}
           </Button>

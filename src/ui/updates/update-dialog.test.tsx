@@ -26,7 +26,7 @@ describe('UpdateDialog', () => {
     ['browserFailed', ['下载异常？用浏览器下载', '复制链接', '暂不更新', '立即更新'], false],
     ['desktopInstalling', ['下载异常？用浏览器下载', '暂不更新', '立即更新'], true],
     ['desktopRestarting', ['下载异常？用浏览器下载', '关闭', '已安装'], true],
-    ['desktopRefused', ['下载异常？用浏览器下载', '复制命令', '暂不更新', '继续安装'], false],
+    ['desktopRefused', ['复制命令', '下载异常？用浏览器下载', '暂不更新', '继续安装'], false],
   ])('draws the %s state', (name, labels, disabled) => {
     const drawn = buttons(draw(name));
     expect(drawn.map((button) => button.label)).toEqual(labels);

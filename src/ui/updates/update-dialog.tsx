@@ -42,6 +42,12 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
             {view.message}
           </Typography>
         )}
+        {/* The command follows the message that introduces it. */}
+        {view.manual && (
+          <Box data-testid="update-manual">
+            <AddressHandoff view={view.manual} onCopy={() => send('copyCommand')} />
+          </Box>
+        )}
         <Button
           variant="text"
           size="small"
@@ -52,11 +58,6 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
           {view.browser.label}
         </Button>
         {view.handoff && <AddressHandoff view={view.handoff} onCopy={() => send('copyAddress')} />}
-        {view.manual && (
-          <Box data-testid="update-manual">
-            <AddressHandoff view={view.manual} onCopy={() => send('copyCommand')} />
-          </Box>
-        )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         {view.later && (

@@ -19,14 +19,17 @@ export async function desktopProxySettings(
     : desktops.includes('kde')
       ? kdeProxySettings(log, env)
       : undefined;
-  const working = await store?.read().then(
-    () => store,
-    (error: unknown) => log.warning(`the ${store.desktop} proxy settings are not readable`, error),
+  const readable = await store?.read().then(
+    () => true,
+    (error: unknown) => {
+      log.warning(`the ${store.desktop} proxy settings are not readable`, error);
+      return false;
+    },
   );
-  if (!working) {
-    log.info(
-      `the desktop's proxy is not managed here (XDG_CURRENT_DESKTOP=${env['XDG_CURRENT_DESKTOP'] ?? ''}): programs use the local ports when set to`,
-    );
-  }
-  return working ?? undefined;
+  if (store && readable) return store;
+  const name = env['XDG_CURRENT_DESKTOP'] ?? '';
+  log.info(
+    `the desktop's proxy is not managed on this desktop (${name}): programs use the local ports when set by hand`,
+  );
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +161,19 @@ describe('SystemProxy diagnosticCode', () => {
     const port = settings.port === 'http' ? String(PORTS.http) : settings.port;
     const store = gnome({ ...settings, ...(port ? { port } : {}) });
     expect(await systemProxy(store, dir).diagnosticCode(PORTS, false)).toBe(code === 'http' ? PORTS.http : code);
+  });
+
+  it.each([
+    ['http://127.0.0.1 PORT', 'PORT'],
+    ['http://127.0.0.1:PORT', 'PORT'],
+    ['http://proxy.corp.example:3128', PROXY_FOREIGN],
+  ])('reads KDE’s httpProxy written as %s', async (written, code) => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    const http = written.replace('PORT', String(PORTS.http));
+    await writeFile(join(config, 'kioslaverc'), `[Proxy Settings]\nProxyType=1\nhttpProxy=${http}\n`);
+    const store = kdeProxySettings(log, { ...process.env, XDG_CONFIG_HOME: config });
+    expect(await systemProxy(store, dir).diagnosticCode(PORTS, true)).toBe(code === 'PORT' ? PORTS.http : code);
   });
 
   it('says the port is taken when something else listens on it, and unreadable when reading fails', async () => {

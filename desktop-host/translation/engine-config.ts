@@ -41,6 +41,8 @@ export const SOCKS_IN = 'socks-in';
 export const HTTP_IN = 'http-in';
 export const TEST_IN = 'test-in';
 const DIRECT = 'direct';
+/** The tag the engine gives its own DNS queries. */
+const DNS_QUERIES = 'dns-queries';
 
 /**
  * The engine's whole configuration. Inbounds, listen addresses and the rule order are the host's own: the profile
@@ -60,29 +62,27 @@ export function engineConfig(input: EngineConfigInput): Record<string, unknown> 
       udp: false,
     },
   };
+  const direct = (condition: Record<string, unknown>) => ({ type: 'field', ...condition, outboundTag: DIRECT });
+  const names = [...settings.directDomains.map((d) => `full:${d}`), ...(mode === 'cn' ? ['domain:cn'] : [])];
+  const cidrs = [...settings.directCidrs, ...(mode === 'cn' ? input.domesticCidrs : [])];
   const rules: Record<string, unknown>[] = [
+    // The engine's own lookups for direct traffic go to the DNS server straight: unrouted, they took the first node.
+    direct({ inboundTag: [DNS_QUERIES] }),
     ...carried.map((node) => ({
       type: 'field',
       inboundTag: [TEST_IN],
       user: [node.engineTag],
       outboundTag: node.engineTag,
     })),
-    ...(settings.directDomains.length > 0
-      ? [{ type: 'field', domain: settings.directDomains.map((d) => `full:${d}`), outboundTag: DIRECT }]
-      : []),
-    ...(settings.directCidrs.length > 0 ? [{ type: 'field', ip: settings.directCidrs, outboundTag: DIRECT }] : []),
-    ...(mode === 'cn'
-      ? [
-          { type: 'field', domain: ['domain:cn'], outboundTag: DIRECT },
-          ...(input.domesticCidrs.length > 0 ? [{ type: 'field', ip: input.domesticCidrs, outboundTag: DIRECT }] : []),
-        ]
-      : []),
+    // Name rules before address rules: a name is resolved only once no name rule took it.
+    ...(names.length > 0 ? [direct({ domain: names })] : []),
+    ...(cidrs.length > 0 ? [direct({ ip: cidrs })] : []),
     { type: 'field', inboundTag: [SOCKS_IN, HTTP_IN], outboundTag: input.selected },
   ];
   return {
     // No access log: destinations are the user's business.
     log: { loglevel: 'warning', access: 'none' },
-    dns: { servers: [settings.directDnsAddress] },
+    dns: { servers: [settings.directDnsAddress], tag: DNS_QUERIES },
     inbounds: [
       {
         tag: SOCKS_IN,
@@ -100,8 +100,9 @@ export function engineConfig(input: EngineConfigInput): Record<string, unknown> 
       { tag: DIRECT, protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
     ],
     routing: {
-      // Smart split resolves names that match no name rule, so domestic addresses by name go direct too.
-      domainStrategy: mode === 'cn' ? 'IPIfNonMatch' : 'AsIs',
+      // Smart split resolves a name at the first address rule, so domestic addresses by name go direct too.
+      // ("IPIfNonMatch" never resolves here: the last rule matches every connection of the local ports by itself.)
+      domainStrategy: mode === 'cn' ? 'IPOnDemand' : 'AsIs',
       rules,
     },
   };

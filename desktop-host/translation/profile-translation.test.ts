@@ -284,7 +284,7 @@ describe('the engine configuration', () => {
     expect(JSON.stringify(parsed)).not.toMatch(/"api"|"0\.0\.0\.0"/);
   });
 
-  it('routes tests through their node, direct rules first, then the selected node; smart split adds domestic', () => {
+  it('routes lookups direct, tests through their node, then direct names, direct addresses, the selected node', () => {
     const rulesOf = (mode: 'global' | 'cn') =>
       (config(mode) as { routing: { rules: Record<string, unknown>[] } }).routing.rules.map(
         ({ inboundTag, user, domain, ip, outboundTag }) => ({
@@ -295,25 +295,27 @@ describe('the engine configuration', () => {
           outboundTag,
         }),
       );
+    const none = { inboundTag: undefined, user: undefined, domain: undefined, ip: undefined };
+    const lookups = { ...none, inboundTag: ['dns-queries'], outboundTag: 'direct' };
     const tests = carried.map((node) => ({
+      ...none,
       inboundTag: ['test-in'],
       user: [node.engineTag],
-      domain: undefined,
-      ip: undefined,
       outboundTag: node.engineTag,
     }));
-    const none = { inboundTag: undefined, user: undefined, domain: undefined, ip: undefined };
-    const direct = [
+    const final = { ...none, inboundTag: ['socks-in', 'http-in'], outboundTag: 'node-1' };
+    expect(rulesOf('global')).toEqual([
+      lookups,
+      ...tests,
       { ...none, domain: ['full:dl.kemora.test'], outboundTag: 'direct' },
       { ...none, ip: 8, outboundTag: 'direct' },
-    ];
-    const final = { ...none, inboundTag: ['socks-in', 'http-in'], outboundTag: 'node-1' };
-    expect(rulesOf('global')).toEqual([...tests, ...direct, final]);
+      final,
+    ]);
     expect(rulesOf('cn')).toEqual([
+      lookups,
       ...tests,
-      ...direct,
-      { ...none, domain: ['domain:cn'], outboundTag: 'direct' },
-      { ...none, ip: 2, outboundTag: 'direct' },
+      { ...none, domain: ['full:dl.kemora.test', 'domain:cn'], outboundTag: 'direct' },
+      { ...none, ip: 10, outboundTag: 'direct' },
       final,
     ]);
   });

@@ -11,6 +11,7 @@ const PROCESS_FILES = [
   'desktop-host/engine/engine-pid-file.test.ts',
   'desktop-host/host-ports.test.ts',
   'desktop-host/system-proxy/desktop-proxy-choice.test.ts',
+  'desktop-host/system-proxy/kde-proxy-settings.test.ts',
   'desktop-host/system-proxy/system-proxy.test.ts',
   'desktop-host/core/test-port-retry.test.ts',
   'desktop-host/translation/profile-translation.test.ts',

@@ -31,8 +31,8 @@ const HANDED_OVER = {
 const DESKTOP = {
   authorise: '请在系统弹出的授权窗口中确认安装。',
   installing: '正在安装新版本…',
-  restarting: '新版本已安装，正在重启凯莫…',
-  reopen: '新版本已安装，请关闭后重新打开凯莫。',
+  restarting: `新版本已安装，正在重启${brand.displayName}…`,
+  reopen: `新版本已安装，请关闭后重新打开${brand.displayName}。`,
   refused: '未获得管理员授权，新版本没有安装。也可以在终端中运行下面的命令安装：',
   unavailable: '无法在本机自动安装。请在终端中运行下面的命令安装：',
 } as const;

@@ -1,12 +1,15 @@
 // A test brand built into a package, installed with apt, started from its launcher under Xvfb against the panel
-// simulator, used through the window's page, and removed. Runs as root (CI does): it installs a package.
+// simulator, used through the window's page, updated to a signed build 28 through the app's own hand-over, and
+// removed. Runs as root (CI does): it installs a package.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, readlink, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   TARGET_HOST,
@@ -15,11 +18,9 @@ import {
   startLoopbackTarget,
   startPanelSimulator,
   startProbes,
-  startUpdateHost,
   type LoopbackTarget,
   type PanelSimulator,
   type Probes,
-  type UpdateHost,
 } from '../standins';
 
 const run = promisify(execFile);
@@ -34,10 +35,14 @@ let home: string;
 let deb: { path: string; size: number };
 let panel: PanelSimulator;
 let probes: Probes;
-let updateHost: UpdateHost;
 let target: LoopbackTarget;
+let installer: Server;
 let app: ChildProcess | undefined;
+/** Everything the app and the copies it restarts into wrote (they share its output). */
+let output = '';
 let browser: Browser | undefined;
+let brandDir: string;
+const releaseKey = generateKeyPairSync('ed25519');
 
 /** The process ids running the installed executable. */
 async function runningCopies(): Promise<number[]> {
@@ -50,27 +55,81 @@ async function runningCopies(): Promise<number[]> {
   return pids;
 }
 
-/** The first line of the app's output that matches, within the time given. */
-function lineOf(child: ChildProcess, pattern: RegExp, limitMs: number): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`no line ${pattern} in ${limitMs} ms:\n${text}`)), limitMs);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the app ended (${String(code)}):\n${text}`)));
+/** The `count`-th match in the app's output, within the time given. */
+async function outputMatch(pattern: RegExp, count: number, limitMs: number): Promise<RegExpExecArray> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const matches = [...output.matchAll(new RegExp(pattern.source, 'g'))];
+    if (matches.length >= count) return matches[count - 1] as RegExpExecArray;
+    if (Date.now() > end) throw new Error(`no ${count}. ${pattern} in ${limitMs} ms:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const ADDRESS = /Open this address in a browser: (\S+)/;
+
+/** Builds the brand folder's package into `out`; the build's last line names it. */
+async function buildPackage(out: string): Promise<{ path: string; size: number }> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'packaging/build-brand.ts'), brandDir, '--out', out],
+    { cwd: root, maxBuffer: 16 * MiB },
+  );
+  const last = /^package (\S+) size=(\d+)$/.exec(stdout.trim().split('\n').at(-1) ?? '');
+  if (!last) throw new Error(`the build's last line is not the package line:\n${stdout}`);
+  return { path: last[1]!, size: Number(last[2]) };
+}
+
+/** Signs a package with the release command and offers it on the installer host (the manifest and the file). */
+async function offer(packageFile: string): Promise<void> {
+  const site = path.join(dir, 'site');
+  await mkdir(site, { recursive: true });
+  await cp(packageFile, path.join(site, path.basename(packageFile)));
+  const { port } = installer.address() as { port: number };
+  const url = `https://127.0.0.1:${port}/${path.basename(packageFile)}`;
+  const keyFile = path.join(dir, 'release-key.pem');
+  await writeFile(keyFile, releaseKey.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'packaging/release-manifest.ts',
+      '--brand',
+      brandDir,
+      '--key',
+      keyFile,
+      '--deb',
+      packageFile,
+    ].concat(['--url', url, '--out', site]),
+    { cwd: root },
+  );
+}
+
+/** The installer host: an HTTPS server with a demo CA certificate serving the offered files. */
+async function startInstallerHost(certPem: string, keyPem: string): Promise<Server> {
+  const server = createServer({ cert: certPem, key: keyPem }, (request, response) => {
+    const name = decodeURIComponent(new URL(request.url ?? '/', 'https://127.0.0.1').pathname).slice(1);
+    if (name.includes('..')) return void response.writeHead(404).end();
+    readFile(path.join(dir, 'site', name)).then(
+      (body) => response.writeHead(200, { 'content-length': body.length }).end(body),
+      () => response.writeHead(404).end(),
+    );
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** Opens the app's address in the test's browser, as a second window of the running app. */
+async function openPage(address: string): Promise<Page> {
+  browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await page.goto(address);
+  return page;
 }
 
 /** The test brand: the default brand's icons, the simulator's addresses, the demo CA and a fresh release key. */
-async function writeTestBrand(brandDir: string, caPem: string): Promise<void> {
+async function writeTestBrand(caPem: string, build: number): Promise<void> {
   const kemora = JSON.parse(await readFile(path.join(root, 'brands/kemora/brand.json'), 'utf8')) as object;
   await cp(path.join(root, 'brands/kemora/icons'), path.join(brandDir, 'icons'), { recursive: true });
   await writeFile(path.join(brandDir, 'demo-ca.pem'), caPem);
@@ -81,8 +140,13 @@ async function writeTestBrand(brandDir: string, caPem: string): Promise<void> {
     packageName: PACKAGE,
     dataFolder: PACKAGE,
     windowClass: PACKAGE,
+    build,
     panel: { apiOrigin: panel.origin, extraOrigins: [], pinsByHost: {}, pinsByPosition: [] },
-    installer: { host: updateHost.host, port: updateHost.port, releaseVerifyKey: updateHost.publicKey },
+    installer: {
+      host: '127.0.0.1',
+      port: (installer.address() as { port: number }).port,
+      releaseVerifyKey: releaseKey.publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64'),
+    },
     officialSite: panel.origin,
     probes: {
       domesticWebsite: probes.domesticWebsiteUrl,
@@ -106,24 +170,14 @@ beforeAll(async () => {
   const ca = await createDemoCa();
   panel = await startPanelSimulator({ ca, engineNodes: true, stateFile: path.join(dir, 'panel-state.json') });
   probes = await startProbes({ ca });
-  // It offers the installed build, so no update dialog covers the window.
-  updateHost = await startUpdateHost({
-    ca,
-    dataDir: path.join(dir, 'update-host'),
-    linuxPackage: PACKAGE,
-    release: { build: 27, version: '1.2.0' },
-  });
+  const leaf = await ca.issueLeaf();
+  installer = await startInstallerHost(leaf.certPem, leaf.keyPem);
   target = await startLoopbackTarget(panel.nodes.flatMap((node) => (node.exitAddress ? [node.exitAddress] : [])));
-  const brandDir = path.join(dir, 'brand');
-  await writeTestBrand(brandDir, ca.certPem);
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'packaging/build-brand.ts'), brandDir, '--out', path.join(dir, 'out')],
-    { cwd: root, maxBuffer: 16 * MiB },
-  );
-  const last = /^package (\S+) size=(\d+)$/.exec(stdout.trim().split('\n').at(-1) ?? '');
-  if (!last) throw new Error(`the build's last line is not the package line:\n${stdout}`);
-  deb = { path: last[1]!, size: Number(last[2]) };
+  brandDir = path.join(dir, 'brand');
+  await writeTestBrand(ca.certPem, 27);
+  deb = await buildPackage(path.join(dir, 'out'));
+  // The installer host offers the installed build, so no update dialog covers the window.
+  await offer(deb.path);
   // The dependencies are installed already (CI installs them), so apt needs no network.
   await run('apt-get', ['install', '-y', deb.path], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -137,7 +191,8 @@ afterAll(async () => {
   await run('apt-get', ['purge', '-y', PACKAGE], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).catch(
     () => undefined,
   );
-  await Promise.all([panel?.close(), probes?.close(), updateHost?.close(), target?.close()]);
+  installer?.close();
+  await Promise.all([panel?.close(), probes?.close(), target?.close()]);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -159,10 +214,9 @@ describe('a brand installed from its package', () => {
       env: { PATH: process.env['PATH'], HOME: home, XDG_RUNTIME_DIR: path.join(home, 'run'), LANG: 'C.UTF-8' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const [, address] = await lineOf(app, /Open this address in a browser: (\S+)/, 120_000);
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    await page.goto(address!);
+    for (const stream of [app.stdout, app.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [, address] = await outputMatch(ADDRESS, 1, 120_000);
+    const page = await openPage(address!);
     await page.getByTestId('email').fill(panel.demoAccount.email);
     await page.getByTestId('password').fill(panel.demoAccount.password);
     await page.getByTestId('auth-submit').click();
@@ -176,6 +230,29 @@ describe('a brand installed from its package', () => {
     const screen = path.join(home, '.cache', `${PACKAGE}-xvfb`, 'Xvfb_screen0');
     await run('convert', [`xwd:${screen}`, path.join(shots, 'installed-window.png')]);
   }, 240_000);
+
+  it('offers build 28, signed by the release command, and installs it through the hand-over and restarts into it', async () => {
+    await writeTestBrand(await readFile(path.join(brandDir, 'demo-ca.pem'), 'utf8'), 28);
+    const update = await buildPackage(path.join(dir, 'out-28'));
+    await offer(update.path);
+    const [, address] = await outputMatch(ADDRESS, 1, 0);
+    const page = await openPage(address!);
+    await page.getByTestId('nav-settings').click();
+    await page.getByTestId('check-update').click();
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.waitFor({ timeout: 60_000 });
+    // Once the dialog's fade-in is over.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(shots, 'update-offered.png') });
+    await dialog.getByTestId('update-install').click();
+    // The copy that installed the update ends; the one it starts prints its own address.
+    const [, restarted] = await outputMatch(ADDRESS, 2, 180_000);
+    expect((await run(`/usr/bin/${PACKAGE}`, ['--version'])).stdout.trim()).toBe(`${PACKAGE} 1.2.0+28`);
+    const after = await openPage(restarted!);
+    await after.getByTestId('nav-settings').click();
+    await after.getByText('当前版本号  v1.2.0（Build 28）').waitFor({ timeout: 60_000 });
+    await after.screenshot({ path: path.join(shots, 'restarted-build-28.png') });
+  }, 420_000);
 
   it('apt-get remove ends the running copy, which stops its engine', async () => {
     const [pid] = await runningCopies();

@@ -1,36 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { freePort } from '../standins';
 import { WEBKIT_WINDOW_SCRIPT, findWebKitWindow } from '../src/shell/webkit-window';
-
-/** A display of its own: Xvfb picks a free number and writes it to the descriptor it is given. */
-export interface VirtualDisplay {
-  /** ":<n>" */
-  readonly display: string;
-  close(): Promise<void>;
-}
-
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
-  });
-  return { display: `:${number}`, close: () => stop(child) };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = once(child, 'exit');
-  child.kill();
-  await ended;
-}
+import { stopChild } from '../test/virtual-display';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
@@ -118,7 +89,7 @@ export class WebKitSession {
 
   async close(): Promise<void> {
     await call(this._base, 'DELETE').catch(() => {});
-    await stop(this._driver);
+    await stopChild(this._driver);
   }
 }
 

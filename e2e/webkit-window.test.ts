@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLifecycleProvider } from '../src/app';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
-import { WebKitSession, startXvfb, type VirtualDisplay } from './webkit-driver';
+import { startXvfb, type VirtualDisplay } from '../test/virtual-display';
+import { WebKitSession } from './webkit-driver';
 
 /** Screenshots of the WebKitGTK window, for looking at. */
 const shots = path.resolve('test-results', 'webkit');
@@ -18,8 +19,11 @@ const cleanups: Array<() => Promise<void>> = [];
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   display = await startXvfb();
-  // The shell's windows open on this display, the second ones too.
+  // The shell's windows open on this display, the second ones too. Without a session bus GTK would start one (and
+  // an accessibility bus) that outlive the test.
   process.env['DISPLAY'] = display.display;
+  process.env['DBUS_SESSION_BUS_ADDRESS'] = 'disabled:';
+  process.env['NO_AT_BRIDGE'] = '1';
 });
 afterAll(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

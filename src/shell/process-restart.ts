@@ -4,11 +4,11 @@ import { access } from 'node:fs/promises';
 import type { AppRestart } from '../platform';
 
 /**
- * Waits for the ending run's process to be gone (ten seconds at most, so a stuck one cannot hold it for ever), then
+ * Waits for the ending run's process to be gone (30 seconds at most, so a stuck one cannot hold it for ever), then
  * becomes the launcher: the new run never meets the old one's ports or lock.
  */
 const WAIT_THEN_RUN =
-  'pid=$1; shift; i=0; while kill -0 "$pid" 2>/dev/null && [ "$i" -lt 100 ]; do sleep 0.1; i=$((i + 1)); done; exec "$@"';
+  'pid=$1; shift; i=0; while kill -0 "$pid" 2>/dev/null && [ "$i" -lt 300 ]; do sleep 0.1; i=$((i + 1)); done; exec "$@"';
 
 export interface ProcessRestartOptions {
   /** The installed launcher and its arguments (`/usr/bin/<package>`). */

@@ -1,0 +1,506 @@
+// The desktop host's real engine meeting hostile profiles and the rest of the machine: what it binds, read from the
+// system; ports taken by other programs and users; pid-file impostors; kills of the engine and of the application.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { encodeUtf8, systemClock } from '../src/base';
+import { NativeKemoraConnection } from '../src/connection';
+import { CoreInterfaceMobile, isPortOpen } from '../src/core';
+import { infraLogger, setLogSink, type LogRecord } from '../src/platform';
+import { createDemoCa, freePort, type DemoCa } from '../standins';
+import {
+  TARGET_HOST,
+  fetchThroughHttpProxy,
+  fetchThroughSocks,
+  startEngineNodes,
+  type EngineNodeSet,
+} from '../standins/engine-nodes';
+import {
+  gnomeProxySettings,
+  gsettingsBackend,
+  kdeProxySettings,
+  startDesktopHost,
+  type DesktopHost,
+  type ProxySettingsStore,
+} from '../desktop-host';
+import { readProcessIdentity, type ProcessIdentity } from '../desktop-host/process/process-identity';
+import type { EngineAppRun } from './engine-app';
+import { TableLedger } from './ledger';
+import { descendants, listeningSockets, processTexts } from './proc-reader';
+import { leakIn } from './secret-forms';
+
+const SECRET = randomUUID();
+const APP = join(import.meta.dirname, 'engine-app.ts');
+const ENGINE_ARGS = ['-config', 'stdin:'];
+const AS_NOBODY = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+const FAILED_WITHIN_MS = 15_000;
+
+let dir: string;
+let ca: DemoCa;
+let nodes: EngineNodeSet;
+let big: EngineNodeSet;
+let link: string;
+/** Processes of the test's own peers, started before any host: left out of the secrets' command-line checks. */
+let peers: Set<number>;
+const logs: LogRecord[] = [];
+const cleanup: Array<() => Promise<unknown> | unknown> = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'km-engine-'));
+  ca = await createDemoCa();
+  nodes = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks', 'vmess'] });
+  // A target with a large answer, for a transfer the engine is killed in the middle of.
+  big = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks'], bodyBytes: 512 * 1_048_576 });
+  link = nodes.shareLinks()[0]!;
+  peers = new Set(await descendants(process.pid));
+  const previous = setLogSink((record) => logs.push(record));
+  cleanup.push(() => setLogSink(previous));
+}, 60_000);
+afterAll(async () => {
+  for (const step of cleanup.reverse()) await step();
+  await big?.close();
+  await nodes?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A host on free core ports with a free base pair of local ports, and the application's connection on it. */
+async function startHost(options: { dataDir?: string; desktopProxy?: ProxySettingsStore } = {}) {
+  const [foregroundPort, backgroundPort, socksPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const host: DesktopHost = await startDesktopHost({
+    dataDir: options.dataDir ?? join(dir, randomUUID()),
+    foregroundPort,
+    backgroundPort,
+    settings: {
+      socksPort: socksPort!,
+      httpPort: socksPort! + 1,
+      directDnsAddress: 'localhost',
+      trustedCaPem: [ca.certPem],
+    },
+    ...(options.desktopProxy ? { desktopProxy: options.desktopProxy } : {}),
+  });
+  const connection = new NativeKemoraConnection({
+    clock: systemClock,
+    applicationSupport: join(dir, randomUUID()),
+    installerHost: 'dl.kemora.test',
+    createCore: () =>
+      new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
+  });
+  cleanup.push(
+    () => host.close(),
+    () => connection.dispose(),
+  );
+  return { host, connection, base: { socks: socksPort!, http: socksPort! + 1 } };
+}
+
+const connect = (connection: NativeKemoraConnection, profile: string) =>
+  connection.applyProfile(encodeUtf8(profile), { globalMode: true, startIfIdle: true }).then(
+    () => undefined,
+    (error: unknown) => error as { reason?: string; port?: number },
+  );
+
+/** Holds ports on 127.0.0.1 as another program would. */
+async function hold(ports: readonly number[]): Promise<void> {
+  const servers = await Promise.all(
+    ports.map(
+      (port) =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  cleanup.push(() => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))));
+}
+
+/** Starts `command` and waits until `port` on loopback (if given) answers or its executable is `exeName`. */
+async function startProcess(command: string, args: string[], ready: { port?: number; exeName?: string }) {
+  const child: ChildProcess = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin!.on('error', () => {});
+  child.stdin!.end(JSON.stringify({ inbounds: [], outbounds: [{ protocol: 'freedom' }] }));
+  cleanup.push(() => child.kill('SIGKILL'));
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const identity = await readProcessIdentity(child.pid!);
+    const portReady = ready.port === undefined || (await isPortOpen(ready.port));
+    const exeReady = ready.exeName === undefined || identity?.executable.endsWith(`/${ready.exeName}`);
+    if (identity && portReady && exeReady) return { child, identity: identity as ProcessIdentity };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${command} did not get ready`);
+}
+
+/** Another user's program holding `port` on loopback (microsocks, run as nobody). */
+const holdAsNobody = (port: number) =>
+  startProcess('setpriv', [...AS_NOBODY, 'microsocks', '-i', '127.0.0.1', '-p', String(port)], { port });
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/**
+ * The engine's listening sockets, read from the system, against what the host states: its SOCKS and HTTP pair and
+ * one latency-test port, each on 127.0.0.1 and nothing else.
+ */
+async function boundFault(host: DesktopHost): Promise<string | undefined> {
+  const pid = host.enginePid;
+  const ports = host.localPorts;
+  if (!pid || !ports) return 'no engine';
+  const bound = await listeningSockets(pid);
+  const text = bound.map((b) => `${b.address}:${b.port}`).join(' ');
+  if (bound.some((b) => b.address !== '127.0.0.1')) return `listens beyond loopback: ${text}`;
+  const others = bound.filter((b) => b.port !== ports.socks && b.port !== ports.http);
+  if (bound.length !== 3 || others.length !== 1) return `listens on ${text}; stated ${ports.socks}/${ports.http}`;
+  return undefined;
+}
+
+const carries = async (host: DesktopHost) => {
+  const ports = host.localPorts;
+  if (!ports) return false;
+  const answers = await Promise.allSettled([
+    fetchThroughSocks(ports.socks, TARGET_HOST, nodes.target.port),
+    fetchThroughHttpProxy(ports.http, TARGET_HOST, nodes.target.port),
+  ]);
+  return answers.every((a) => a.status === 'fulfilled' && a.value === 200);
+};
+
+const withName = (text: string) => link.replace(/#.*$/, `#${encodeURIComponent(text)}`);
+const pointingAt = (host: string, port: number, name: string) =>
+  link.replace(/@[^#]*#.*$/, `@${host}:${port}#${encodeURIComponent(name)}`);
+
+describe('the engine on the machine', () => {
+  it('binds exactly the stated ports on 127.0.0.1, whatever the profile and whoever holds the first pair', async ({
+    task,
+  }) => {
+    const ledger = new TableLedger('engine');
+    const BOUND = 'the engine listens on exactly the stated ports, all on 127.0.0.1 (read from /proc)';
+    const CARRIED = 'traffic goes through the stated ports';
+    const hostile = [
+      'a\nb',
+      'a"b',
+      '"}],"inbounds":[{"port":1,"listen":"0.0.0.0"}],"x":["',
+      'socks-in',
+      'test-in',
+      '0.0.0.0',
+    ];
+    const cases: [string, (base: { socks: number; http: number }, host: DesktopHost) => Promise<string>][] = [
+      ['a hostile profile', async () => [link, ...hostile.map(withName)].join('\n')],
+      [
+        'a huge profile (2,000 nodes)',
+        async () => [link, ...Array.from({ length: 1_999 }, (_, i) => withName(`节点 ${i}`))].join('\n'),
+      ],
+      [
+        "nodes pointing at the client's own ports",
+        async (base, host) =>
+          [
+            link,
+            ...['127.0.0.1', 'localhost', '0.0.0.0'].flatMap((address) =>
+              [base.socks, base.http, host.foregroundPort, host.backgroundPort].map((port) =>
+                pointingAt(address, port, `回环 ${address} ${port}`),
+              ),
+            ),
+          ].join('\n'),
+      ],
+      [
+        'the local ports taken by another program',
+        async (base) => {
+          await hold([base.socks, base.http + 10]);
+          return link;
+        },
+      ],
+      [
+        'the local ports taken by another user',
+        async (base) => {
+          await holdAsNobody(base.http);
+          return link;
+        },
+      ],
+    ];
+    for (const [inputClass, arrange] of cases) {
+      const { host, connection } = await startHost();
+      const base = { socks: host.settings.socksPort, http: host.settings.httpPort };
+      const failure = await connect(connection, await arrange(base, host));
+      const fault = failure
+        ? `connect failed: ${String((failure as Error).message ?? failure)}`
+        : await boundFault(host);
+      ledger.check(BOUND, inputClass, fault === undefined, fault);
+      ledger.check(CARRIED, inputClass, !failure && (await carries(host)), JSON.stringify(host.localPorts));
+      if (inputClass.startsWith('nodes pointing'))
+        ledger.check(
+          "a node pointing back at the client's ports is not carried",
+          inputClass,
+          connection.nodeTags.length === 1,
+          `${connection.nodeTags.length} nodes carried`,
+        );
+      await connection.disconnect();
+    }
+    ledger.finish(task.meta);
+  });
+
+  it('refuses the connect, naming the port, when another program or user holds a core port', async ({ task }) => {
+    const ledger = new TableLedger('engine');
+    for (const [inputClass, take] of [
+      ['the core port held by another program', (port: number) => hold([port])],
+      ['the core port held by another user', (port: number) => holdAsNobody(port)],
+    ] as const) {
+      for (const role of ['foreground', 'background'] as const) {
+        const { host, connection } = await startHost();
+        const port = role === 'foreground' ? host.foregroundPort : host.backgroundPort;
+        await take(port);
+        const failure = await connect(connection, link);
+        ledger.check(
+          'a core port held by someone else fails the connect with core_port_taken and that port',
+          inputClass,
+          failure?.reason === 'core_port_taken' && failure.port === port && host.enginePid === undefined,
+          `${role}: ${JSON.stringify(failure)}`,
+        );
+      }
+    }
+    ledger.finish(task.meta);
+  });
+
+  it('stops no process a pid file names unless it is its own engine', async ({ task }) => {
+    const ledger = new TableLedger('engine');
+    const engineExe = (await readProcessIdentity(
+      (await startProcess('v2ray', ENGINE_ARGS, { exeName: 'v2ray' })).child.pid!,
+    ))!.executable;
+    const fake = join(dir, 'v2ray');
+    await copyFile('/usr/bin/sleep', fake);
+    const impostors: [string, () => Promise<{ child: ChildProcess; record: unknown }>][] = [
+      [
+        'a renamed sleep recorded as the engine',
+        async () => {
+          const { child, identity } = await startProcess(fake, ['60'], { exeName: 'v2ray' });
+          return { child, record: { ...identity, executable: engineExe } };
+        },
+      ],
+      [
+        "another user's engine, recorded exactly",
+        async () => {
+          const { child, identity } = await startProcess('setpriv', [...AS_NOBODY, 'v2ray', ...ENGINE_ARGS], {
+            exeName: 'v2ray',
+          });
+          return { child, record: identity };
+        },
+      ],
+      [
+        'a reused pid (another start time)',
+        async () => {
+          const { child, identity } = await startProcess('v2ray', ENGINE_ARGS, { exeName: 'v2ray' });
+          return { child, record: { ...identity, startTime: String(Number(identity.startTime) - 1) } };
+        },
+      ],
+    ];
+    for (const [inputClass, arrange] of impostors) {
+      const { child, record } = await arrange();
+      const dataDir = join(dir, randomUUID());
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(join(dataDir, 'engine.pid'), JSON.stringify(record));
+      const { host, connection } = await startHost({ dataDir });
+      const failure = await connect(connection, link);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      ledger.check(
+        'a start stops no process but its own recorded engine',
+        inputClass,
+        running(child) && !failure && host.enginePid !== child.pid,
+        `impostor ${running(child) ? 'running' : 'stopped'}; connect ${JSON.stringify(failure)}`,
+      );
+      await connection.disconnect();
+    }
+    ledger.finish(task.meta);
+  });
+
+  it('shows failed when the engine is killed mid-transfer, and one tap reconnects', async ({ task }) => {
+    const ledger = new TableLedger('engine');
+    const { host, connection } = await startHost();
+    const profile = big.shareLinks()[0]!;
+    for (let round = 0; round < 2; round++) {
+      const failure = await connect(connection, profile);
+      ledger.control(`round ${round}: connected`, failure === undefined, JSON.stringify(failure));
+      const pid = host.enginePid!;
+      const transfer = fetchThroughSocks(host.localPorts!.socks, TARGET_HOST, big.target.port).then(
+        (status) => `answered ${status}`,
+        (error: unknown) => `cut: ${String(error)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      process.kill(pid, 'SIGKILL');
+      const killedAt = Date.now();
+      while (connection.phase !== 'failed' && Date.now() - killedAt < FAILED_WITHIN_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      ledger.check(
+        'an engine killed mid-transfer shows failed',
+        'the engine killed mid-transfer',
+        connection.phase === 'failed',
+        `round ${round}: ${connection.phase} ${Date.now() - killedAt} ms after the kill; ${await transfer}`,
+      );
+      const again = await connect(connection, profile);
+      ledger.check(
+        'one tap reconnects and carries after the engine was killed',
+        'the engine killed mid-transfer',
+        again === undefined && connection.phase === 'connected' && (await carries(host)),
+        `round ${round}: ${JSON.stringify(again)} ${connection.phase}`,
+      );
+      await connection.disconnect();
+    }
+    ledger.finish(task.meta);
+  });
+});
+
+describe('the desktop proxy after the application is killed', () => {
+  /** GNOME through gsettings' keyfile backend, KDE through its own files, each under a folder of the test's. */
+  const desktops = {
+    gnome: (env: NodeJS.ProcessEnv) => gnomeProxySettings(gsettingsBackend(env)),
+    kde: (env: NodeJS.ProcessEnv) => kdeProxySettings(infraLogger('EngineTable'), env),
+  };
+  const userValues = {
+    gnome: {
+      'org.gnome.system.proxy.http host': "'corp.example'",
+      'org.gnome.system.proxy.http port': '3128',
+      'org.gnome.system.proxy mode': "'manual'",
+    },
+    kde: {
+      httpProxy: 'http://corp.example 3128',
+      httpsProxy: 'http://corp.example 3128',
+      socksProxy: null,
+      ProxyType: '1',
+    },
+  } as const;
+  /** How long after the connect began each kill lands; the last waits for the connected line. */
+  const KILLS_MS = [0, 150, 400, 800, 'connected'] as const;
+
+  it('puts the user’s desktop proxy back after a kill mid-connect and a restart, and keeps a torn saved file aside', async ({
+    task,
+  }) => {
+    const ledger = new TableLedger('engine');
+    for (const desktop of ['gnome', 'kde'] as const) {
+      const env = {
+        ...process.env,
+        XDG_CONFIG_HOME: join(dir, `config-${desktop}`),
+        GSETTINGS_BACKEND: 'keyfile',
+        DBUS_SESSION_BUS_ADDRESS: '',
+      };
+      const store = desktops[desktop](env);
+      await store.write(userValues[desktop]);
+      const user = await store.read();
+      const dataDir = join(dir, `app-${desktop}`);
+      const [fg, bg, socks] = await Promise.all([freePort(), freePort(), freePort()]);
+      for (const [k, kill] of [...KILLS_MS, 'torn' as const].entries()) {
+        const run: EngineAppRun = {
+          dataDir,
+          support: join(dir, `support-${desktop}`),
+          fg: fg!,
+          bg: bg!,
+          socks: socks!,
+          caPem: ca.certPem,
+          profile: link,
+          desktop,
+        };
+        const app = spawn(process.execPath, ['--import', 'tsx', APP], {
+          env: { ...env, KEMORA_ENGINE_RUN: JSON.stringify(run) },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        const lines: string[] = [];
+        app.stdout!.on('data', (chunk: Buffer) => lines.push(...chunk.toString().trim().split('\n')));
+        const exited = once(app, 'exit');
+        const until = async (word: string) => {
+          for (const end = Date.now() + 60_000; !lines.some((l) => l.includes(word)) && Date.now() < end;)
+            await new Promise((resolve) => setTimeout(resolve, 5));
+        };
+        await until('connecting');
+        if (kill === 'connected' || kill === 'torn') await until('"connected"');
+        else await new Promise((resolve) => setTimeout(resolve, kill));
+        if (kill === 'connected') {
+          const pointed = store.httpProxy(await store.read());
+          ledger.control(
+            `${desktop}: the connected app points the desktop at its HTTP port`,
+            pointed?.host === '127.0.0.1' && pointed.port === socks! + 1,
+            JSON.stringify(pointed),
+          );
+        }
+        app.kill('SIGKILL');
+        await exited;
+        const saved = join(dataDir, desktop === 'gnome' ? 'system-proxy-saved.json' : 'system-proxy-saved-kde.json');
+        let tornText: string | undefined;
+        if (kill === 'torn') {
+          const text = await readFile(saved, 'utf8').catch(() => '');
+          tornText = text.slice(0, text.length >> 1);
+          await writeFile(saved, tornText);
+        }
+        const restarted = await startDesktopHost({
+          dataDir,
+          foregroundPort: fg,
+          backgroundPort: bg,
+          settings: { socksPort: socks!, httpPort: socks! + 1 },
+          desktopProxy: store,
+        });
+        await restarted.close();
+        const now = await store.read();
+        if (kill !== 'torn') {
+          ledger.check(
+            "a kill mid-connect and a restart put the user's desktop proxy back",
+            desktop === 'gnome' ? 'GNOME (keyfile gsettings)' : 'KDE (kioslaverc)',
+            JSON.stringify(now) === JSON.stringify(user),
+            `kill ${k} at ${kill}: ${JSON.stringify(now)}`,
+          );
+          continue;
+        }
+        const proxy = store.httpProxy(now);
+        const aside = (await readdir(dataDir)).filter((name) => name.includes('.unreadable-'));
+        const keptAside =
+          aside.length > 0 && (await readFile(join(dataDir, aside.at(-1)!), 'utf8').catch(() => '')) === tornText;
+        ledger.check(
+          'a torn saved file is kept aside and the desktop no longer points at the dead port',
+          desktop === 'gnome' ? 'GNOME, a torn saved file' : 'KDE, a torn saved file',
+          tornText !== '' && keptAside && !(proxy?.host === '127.0.0.1' && proxy.port === socks! + 1),
+          `${JSON.stringify(now)}; aside ${aside.join(',')}`,
+        );
+      }
+    }
+    ledger.finish(task.meta);
+  });
+});
+
+describe('secrets on the desktop host', () => {
+  it('keeps node passwords and ids out of the engine log and every command line and environment', async ({ task }) => {
+    const ledger = new TableLedger('secrets');
+    const { host, connection } = await startHost();
+    const failure = await connect(connection, nodes.shareLinks().join('\n'));
+    ledger.control('connected through the nodes', failure === undefined && (await carries(host)));
+    const secrets: [string, string][] = [['the node password and id', SECRET]];
+    const engineLines = logs.filter((record) => record.message.startsWith('engine: '));
+    ledger.control('engine log lines were captured', engineLines.length > 0);
+    for (const record of engineLines) {
+      for (const [kind, value] of secrets)
+        ledger.check(
+          'the engine log holds no form of a secret',
+          kind,
+          !leakIn(record.message, [value]),
+          record.message,
+        );
+    }
+    const ours = [process.pid, ...(await descendants(process.pid)).filter((pid) => !peers.has(pid))];
+    ledger.control('the engine is among the processes read', ours.includes(host.enginePid ?? -1));
+    for (const pid of ours) {
+      const { cmdline, environ } = await processTexts(pid);
+      for (const [kind, value] of secrets) {
+        ledger.check(
+          'command lines of the app and its children hold no form of a secret',
+          kind,
+          !leakIn(cmdline, [value]),
+          `pid ${pid}`,
+        );
+        ledger.check(
+          'environments of the app and its children hold no form of a secret',
+          kind,
+          !leakIn(environ, [value]),
+          `pid ${pid}`,
+        );
+      }
+    }
+    await connection.disconnect();
+    ledger.finish(task.meta);
+  });
+});

@@ -164,7 +164,10 @@ export function layoutFaults(page: Page, { atEnd = false } = {}): Promise<string
       for (let e = el.parentElement; e; e = e.parentElement) {
         const style = getComputedStyle(e);
         if (!clipping(style)) continue;
-        if (style.overflowX === 'auto' || style.overflowX === 'scroll') return false;
+        // A row that scrolls sideways on purpose (method chips) keeps to one line; a column that must scroll
+        // sideways as well does not reflow.
+        const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
+        if (scrolls && e.scrollHeight <= e.clientHeight + 1) return false;
         const frame = e.getBoundingClientRect();
         return box.left < frame.left - 1 || box.right > frame.right + 1;
       }

@@ -28,12 +28,12 @@ export function LocalProxyLine({
       <Typography
         sx={{ fontSize: rem(14), color: 'text.secondary', textAlign: align === 'center' ? 'center' : 'left' }}
       >
-        {/* A narrow window breaks the line between the two ports, never inside one's address. */}
-        {view.line.split(' · ').map((part, index) => (
+        {/* A narrow window breaks the line between the words, never inside an address. */}
+        {view.line.split(' ').map((word, index) => (
           <Fragment key={index}>
-            {index > 0 && ' · '}
+            {index > 0 && ' '}
             <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-              {part}
+              {word}
             </Box>
           </Fragment>
         ))}

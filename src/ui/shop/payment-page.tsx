@@ -137,11 +137,15 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
           )}
           {view.order && (
             <Paper variant="outlined" sx={{ px: 2, py: 1.5, borderRadius: '14px', borderColor: '#D5E3DF' }}>
-              <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
-                <Typography component="h2" role="status" sx={{ fontSize: rem(17), fontWeight: 700 }}>
+              {/* A narrow dialog puts the amount under the headline, each whole. */}
+              <Stack
+                direction="row"
+                sx={{ alignItems: 'baseline', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 1 }}
+              >
+                <Typography component="h2" role="status" sx={{ fontSize: rem(17), fontWeight: 700, flexShrink: 0 }}>
                   {view.order.headline}
                 </Typography>
-                <Typography sx={{ fontSize: rem(16), fontWeight: 700, whiteSpace: 'nowrap' }}>
+                <Typography sx={{ fontSize: rem(16), fontWeight: 700, overflowWrap: 'anywhere' }}>
                   {view.order.amountLine}
                 </Typography>
               </Stack>
@@ -156,9 +160,25 @@ function StandardLayout({ view, page, send }: { view: PaymentStandardView; page:
               <Typography sx={{ textAlign: 'center', fontSize: rem(14) }}>{view.qr.hint}</Typography>
               <Box
                 data-testid="payment-qr"
-                sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #D5E3DF', lineHeight: 0 }}
+                sx={{
+                  p: 1.5,
+                  bgcolor: '#FFFFFF',
+                  borderRadius: '12px',
+                  border: '1px solid #D5E3DF',
+                  lineHeight: 0,
+                  // Shrinks with the dialog, quiet zone and all, rather than being cut at its edge.
+                  width: 176 + 2 * 12 + 2,
+                  maxWidth: '100%',
+                  boxSizing: 'border-box',
+                }}
               >
-                <QRCodeSVG value={view.qr.text} size={176} marginSize={2} title="支付二维码" />
+                <QRCodeSVG
+                  value={view.qr.text}
+                  size={176}
+                  marginSize={2}
+                  title="支付二维码"
+                  style={{ width: '100%', height: 'auto' }}
+                />
               </Box>
             </Stack>
           )}

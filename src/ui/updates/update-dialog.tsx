@@ -70,7 +70,8 @@ export function UpdateDialog({ view, send }: RouteProps<UpdateDialogView>) {
           variant="contained"
           disabled={!view.install.enabled}
           onClick={() => send('install')}
-          sx={{ minWidth: 120 }}
+          // Never wider than a narrow dialog (200 % zoom).
+          sx={{ minWidth: 'min(120px, 100%)' }}
         >
           {view.install.label}
         </Button>

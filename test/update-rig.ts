@@ -12,6 +12,7 @@ import {
   overrideValue,
   preferencesProvider,
   urlLauncherProvider,
+  type KemoraRelease,
   type Override,
 } from '../src/app';
 import { systemClock, toDisposable } from '../src/base';
@@ -132,6 +133,19 @@ export async function updateRig(options: Partial<Omit<UpdateHostOptions, 'ca'>> 
       browserAnswer = answer;
     },
     clipboard,
+    /** The Android release the host offers, with `patch` applied. */
+    release(patch: Partial<KemoraRelease> = {}): KemoraRelease {
+      return {
+        platform: 'android',
+        version: '1.2.1',
+        build: 28,
+        force: false,
+        changelog: '修复连接稳定性问题',
+        url: new URL(server.installerUrl),
+        sha256: server.installerSha256,
+        ...patch,
+      };
+    },
     /** The working directories left under "<temporary>/updates". */
     async leftovers(): Promise<string[]> {
       return readdir(path.join(temporary, 'updates')).catch(() => []);

@@ -18,18 +18,7 @@ afterEach(() => {
   rig.server.setInstallerPace(0);
 });
 
-function release(patch: Partial<KemoraRelease> = {}): KemoraRelease {
-  return {
-    platform: 'android',
-    version: '1.2.1',
-    build: 28,
-    force: false,
-    changelog: '',
-    url: new URL(rig.server.installerUrl),
-    sha256: rig.server.installerSha256,
-    ...patch,
-  };
-}
+const release = (patch: Partial<KemoraRelease> = {}) => rig.release(patch);
 
 /** Downloads into a fresh folder; resolves with the outcome's code ('ok') and what the folder holds at the end. */
 async function download(offered: KemoraRelease, timeouts: DownloadTimeouts = DOWNLOAD_TIMEOUTS, directory?: string) {

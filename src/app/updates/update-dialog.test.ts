@@ -20,18 +20,7 @@ afterEach(() => {
   rig.clipboard.refuse = false;
 });
 
-function release(patch: Partial<KemoraRelease> = {}): KemoraRelease {
-  return {
-    platform: 'android',
-    version: '1.2.1',
-    build: 28,
-    force: false,
-    changelog: '修复连接稳定性问题',
-    url: new URL(rig.server.installerUrl),
-    sha256: rig.server.installerSha256,
-    ...patch,
-  };
-}
+const release = (patch: Partial<KemoraRelease> = {}) => rig.release(patch);
 
 /** The dialog over a page, with every view it drew. */
 function openDialog(offered: KemoraRelease) {

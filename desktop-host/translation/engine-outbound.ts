@@ -48,9 +48,9 @@ function streamOf(node: EngineNode, trustedCaPem: readonly string[]): Record<str
   const tls = node.tls;
   if (!tls) return { ...stream, security: 'none' };
   const serverName = tls.serverName ?? (transport.network === 'ws' ? transport.host : undefined);
-  // The engine's http client speaks HTTP/1.1 only: offered h2 first, a server that picks it would get a preface
-  // the client cannot continue.
-  const alpn = tls.alpn ?? (node.protocol === 'http' ? ['http/1.1'] : undefined);
+  // The engine's http and WebSocket clients speak HTTP/1.1 only, whatever the profile offers: a server that picks h2
+  // sends a preface they cannot continue. (Given no ALPN, the WebSocket client offers HTTP/1.1 by itself.)
+  const alpn = node.protocol === 'http' ? ['http/1.1'] : transport.network === 'ws' ? undefined : tls.alpn;
   return {
     ...stream,
     security: 'tls',

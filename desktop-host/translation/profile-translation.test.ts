@@ -43,7 +43,7 @@ function outboundOf(profile: string): unknown {
 describe('profile nodes into engine outbounds', () => {
   it.each([
     [
-      'vmess link over ws with TLS',
+      'vmess link over ws with TLS: its h2 is not offered (the WebSocket client speaks HTTP/1.1 only)',
       vmessLink({ net: 'ws', path: '/p', host: 'cdn.example', tls: 'tls', sni: 'sni.example', alpn: 'h2,http/1.1' }),
       {
         protocol: 'vmess',
@@ -52,7 +52,7 @@ describe('profile nodes into engine outbounds', () => {
           network: 'ws',
           wsSettings: { path: '/p', headers: { Host: 'cdn.example' } },
           security: 'tls',
-          tlsSettings: { serverName: 'sni.example', alpn: ['h2', 'http/1.1'], allowInsecure: false },
+          tlsSettings: { serverName: 'sni.example', allowInsecure: false },
         },
       },
     ],
@@ -71,15 +71,15 @@ describe('profile nodes into engine outbounds', () => {
       },
     ],
     [
-      'trojan link: TLS by default, the peer as server name',
-      'trojan://p%40ss@t.example:443?peer=peer.example#t',
+      'trojan link: TLS by default, the peer as server name, its ALPN offered',
+      'trojan://p%40ss@t.example:443?peer=peer.example&alpn=h2%2Chttp%2F1.1#t',
       {
         protocol: 'trojan',
         settings: { servers: [{ address: 't.example', port: 443, password: 'p@ss' }] },
         streamSettings: {
           network: 'tcp',
           security: 'tls',
-          tlsSettings: { serverName: 'peer.example', allowInsecure: false },
+          tlsSettings: { serverName: 'peer.example', alpn: ['h2', 'http/1.1'], allowInsecure: false },
         },
       },
     ],
@@ -133,8 +133,16 @@ describe('profile nodes into engine outbounds', () => {
       },
     ],
     [
-      'sing-box http over TLS with an account',
-      singBox({ type: 'http', tag: 'x', server: 'p.example', server_port: 3128, username: 'u', password: 'p', tls }),
+      'sing-box http over TLS with an account: HTTP/1.1 only, whatever the profile offers',
+      singBox({
+        type: 'http',
+        tag: 'x',
+        server: 'p.example',
+        server_port: 3128,
+        username: 'u',
+        password: 'p',
+        tls: { ...tls, alpn: ['h2', 'http/1.1'] },
+      }),
       {
         protocol: 'http',
         settings: { servers: [{ address: 'p.example', port: 3128, users: [{ user: 'u', pass: 'p' }] }] },

@@ -8,7 +8,7 @@ export const brand: BrandIdentity = {
   dataFolder: 'kemora',
   windowClass: 'kemora',
   seedColour: 0xff00796b,
-  hardwareAcceleration: 'on-demand',
+  hardwareAcceleration: 'never',
   version: '1.2.0',
   build: 27,
   test: undefined,

@@ -24,7 +24,6 @@ import {
 } from '../../src/core';
 import type { Logger } from '../../src/platform';
 import type { DesktopHostSettings } from '../desktop-host-settings';
-import { EngineError } from '../engine/engine-error';
 import { EngineProcess } from '../engine/engine-process';
 import { measureLatencies } from '../latency/latency-scheduler';
 import { urlTestDelay } from '../latency/url-test-probe';
@@ -41,7 +40,7 @@ import type { CarriedNode, ProfileTranslation } from '../translation/profile-tra
 import { ProfileTranslationCache } from './profile-translation-cache';
 import { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
-import { startOnFreeTestPort } from './test-port-retry';
+import { startOnFreePorts } from './engine-port-retry';
 import { firstFreePair, localPortPairs } from './local-ports';
 
 const PUBLISH_COALESCE_MS = 25;
@@ -267,25 +266,34 @@ export class DesktopCore {
     }
   }
 
-  /** Starts the engine; a latency test port taken since its pick is picked afresh, a few times at most. */
-  private _runEngine(generation: number, running: Running): Promise<void> {
-    return startOnFreeTestPort(
-      running.test.port,
-      () => {
-        this._options.log.info('the latency test port was taken meanwhile: starting on another');
-        return this._freeTestPort(running.carried);
+  /**
+   * Starts the engine on the first free local pair; a port another program took since its check (a local one or the
+   * latency test port) is picked afresh, and every local pair taken refuses the start.
+   */
+  private async _runEngine(generation: number, running: Running): Promise<void> {
+    const { log } = this._options;
+    const base = this._basePorts();
+    const first = { local: await firstFreePair(base), test: running.test.port };
+    await startOnFreePorts(
+      first,
+      {
+        test: () => {
+          log.info('the latency test port was taken meanwhile: starting on another');
+          return this._freeTestPort(running.carried);
+        },
+        local: (taken) => {
+          log.info(`local ports ${taken.socks}/${taken.http} were taken meanwhile: trying the next pair`);
+          return firstFreePair(base, taken);
+        },
       },
-      (port) => this._startEngine(generation, { ...running, test: { ...running.test, port } }),
+      (ports) =>
+        this._startEngine(generation, { ...running, test: { ...running.test, port: ports.test } }, ports.local),
     );
   }
 
-  private async _startEngine(generation: number, running: Running): Promise<void> {
+  private async _startEngine(generation: number, running: Running, ports: LocalPorts): Promise<void> {
     const { settings, log } = this._options;
     const base = this._basePorts();
-    const ports = await firstFreePair(base);
-    if (!ports) {
-      throw new EngineError('local_ports_taken', startRefusalText({ reason: 'local_ports_taken', port: base.socks }));
-    }
     if (ports.socks !== base.socks) {
       log.warning(`local ports ${base.socks}/${base.http} are taken: using ${ports.socks}/${ports.http}`);
     }

@@ -1,4 +1,6 @@
 import { createServer } from 'node:net';
+import { startRefusalText } from '../../src/core';
+import { EngineError } from '../engine/engine-error';
 import type { LocalPorts } from '../translation/engine-config';
 
 /** The pairs after the configured one: (socks + 10k, http + 10k) for k = 1…9. */
@@ -17,12 +19,15 @@ export function localPortPairs(base: LocalPorts): LocalPorts[] {
 export const isOwnLocalPort = (base: LocalPorts, port: number): boolean =>
   localPortPairs(base).some((pair) => pair.http === port || pair.socks === port);
 
-/** The first pair whose two ports can be bound on 127.0.0.1 now, or undefined when every pair is taken. */
-export async function firstFreePair(base: LocalPorts): Promise<LocalPorts | undefined> {
-  for (const pair of localPortPairs(base)) {
+/**
+ * The first pair (after `taken`, when given) whose two ports can be bound on 127.0.0.1 now; when none is left, the
+ * refusal naming the configured SOCKS port.
+ */
+export async function firstFreePair(base: LocalPorts, taken?: LocalPorts): Promise<LocalPorts> {
+  for (const pair of localPortPairs(base).filter((pair) => !taken || pair.socks > taken.socks)) {
     if ((await isPortFree(pair.socks)) && (await isPortFree(pair.http))) return pair;
   }
-  return undefined;
+  throw new EngineError('local_ports_taken', startRefusalText({ reason: 'local_ports_taken', port: base.socks }));
 }
 
 /**

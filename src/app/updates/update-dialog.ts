@@ -4,7 +4,6 @@ import path from 'node:path';
 import { NativeHostClient, type InstallPackageResult } from '../../core';
 import { infraLogger } from '../../platform';
 import {
-  appRestartProvider,
   buildConfigProvider,
   clipboardProvider,
   clockProvider,
@@ -14,7 +13,13 @@ import {
 } from '../registry';
 import { Screen, addressHandoffView, copyHandoffAddress, intent, type ScreenContext } from '../screen';
 import { DirectHttpsClient } from './direct-https';
-import { aptInstallCommand } from './install-command';
+import {
+  DESKTOP_TEXTS,
+  copyInstallCommand,
+  installOnDesktop,
+  manualInstallView,
+  restartIntoUpdate,
+} from './desktop-hand-over';
 import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';
 import { installerDownloadsDir } from './installer-leftovers';
 import type { KemoraRelease } from './signed-release';
@@ -26,15 +31,6 @@ const FAILED = '下载、校验或启动安装程序失败，请重试。';
 const HANDED_OVER = {
   permission: '请在系统设置确认安装权限，返回后点击继续安装。',
   started: `请在系统安装窗口确认，安装完成后打开${brand.displayName}。`,
-} as const;
-/** The desktop's hand-over: the administrator step, then a restart, or the command to install by hand. */
-const DESKTOP = {
-  authorise: '请在系统弹出的授权窗口中确认安装。',
-  installing: '正在安装新版本…',
-  restarting: `新版本已安装，正在重启${brand.displayName}…`,
-  reopen: `新版本已安装，请关闭后重新打开${brand.displayName}。`,
-  refused: '未获得管理员授权，新版本没有安装。也可以在终端中运行下面的命令安装：',
-  unavailable: '无法在本机自动安装。请在终端中运行下面的命令安装：',
 } as const;
 const CONNECT_TIMEOUT_MS = 12_000;
 const INSTALLER_NAMES = { android: 'kemora-setup.apk', linux: 'kemora-setup.deb' } as const;
@@ -90,15 +86,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       networkNote: '使用本机网络下载，安装时会断开当前连接。请先保存工作。',
       ...(this.downloading ? { progress: this._progressView() } : {}),
       ...(this.message === undefined ? {} : { message: this.message, messageFailed: this.messageFailed }),
-      ...(this.manualFile === undefined
-        ? {}
-        : {
-            manual: {
-              caption: `安装包：${this.manualFile}`,
-              address: aptInstallCommand(this.manualFile),
-              copyLabel: '复制命令',
-            },
-          }),
+      ...(this.manualFile === undefined ? {} : { manual: manualInstallView(this.manualFile) }),
       browser: { label: '下载异常？用浏览器下载', enabled: !busy },
       ...(this.browserFailed ? { handoff: addressHandoffView(release.url.href) } : {}),
       ...(closable ? { later: { label: this.installed ? '关闭' : '暂不更新', enabled: !busy } } : {}),
@@ -120,7 +108,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   }
 
   private _progressView(): NonNullable<UpdateDialogView['progress']> {
-    if (this.installing) return { value: null, line: DESKTOP.installing };
+    if (this.installing) return { value: null, line: DESKTOP_TEXTS.installing };
     return {
       value: this.progress ?? null,
       line: this.progress === undefined ? '正在下载安装程序…' : `已下载 ${Math.floor(this.progress * 100)}%`,
@@ -222,24 +210,19 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   /** Hands the file to the desktop host, which installs it with administrator rights after checking it again. */
   private async _desktopInstall(file: string): Promise<boolean> {
     this.installing = true;
-    this.message = DESKTOP.authorise;
+    this.message = DESKTOP_TEXTS.authorise;
     this.messageFailed = false;
     this.redraw();
     let answer: InstallPackageResult;
     try {
-      answer = await new NativeHostClient(this.context.registry.read(nativeHostProvider)).installPackage(
-        file,
-        this.release.sha256,
-      );
-    } catch (error) {
-      throw new UpdateError('installer_unavailable', { cause: error });
+      answer = await installOnDesktop(this.context.registry, file, this.release.sha256);
     } finally {
       this.installing = false;
     }
     if (answer === 'installed') {
       // The package is on the system now; the downloaded copy goes with its directory.
       this.installed = 'restarting';
-      this.message = DESKTOP.restarting;
+      this.message = DESKTOP_TEXTS.restarting;
       this.messageFailed = false;
       return false;
     }
@@ -247,7 +230,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       this.downloading = false;
       this.installerFile = file;
       this.manualFile = file;
-      this.message = DESKTOP[answer];
+      this.message = DESKTOP_TEXTS[answer];
       this.messageFailed = false;
       this.redraw();
     }
@@ -256,28 +239,17 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
 
   /** Ends this run and starts the new build; where that cannot be done, the user is told to open it again. */
   private async _restart(): Promise<void> {
-    const restarted = await this.context.registry
-      .read(appRestartProvider)
-      .restart()
-      .catch((error: unknown) => {
-        log.warning('restart after the update failed', error);
-        return false;
-      });
-    if (restarted || !this.mounted) return;
+    if ((await restartIntoUpdate(this.context.registry)) || !this.mounted) return;
     this.installed = 'reopen';
-    this.message = DESKTOP.reopen;
+    this.message = DESKTOP_TEXTS.reopen;
     this.messageFailed = false;
     this.redraw();
   }
 
   private async _copyCommand(): Promise<void> {
     if (this.manualFile === undefined) return;
-    try {
-      await this.context.registry.read(clipboardProvider).writeText(aptInstallCommand(this.manualFile));
-      if (this.mounted) this.context.navigator.showNotice('已复制安装命令', { durationMs: 4000 });
-    } catch (error) {
-      log.warning('copying the install command failed', error);
-    }
+    const notice = await copyInstallCommand(this.context.registry, this.manualFile);
+    if (notice && this.mounted) this.context.navigator.showNotice(notice, { durationMs: 4000 });
   }
 
   /** Hands the file to the system installer; true when the host took it. */

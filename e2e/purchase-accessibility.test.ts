@@ -159,6 +159,35 @@ describe('the dashboard for every reader', () => {
     }
   });
 
+  it('the personal centre at 200 % zoom, 200 % text and in forced colours: the icon, the address and 退出登录', async () => {
+    const { page } = desk;
+    await page.getByTestId('nav-person').click();
+    await page.getByTestId('sign-out').waitFor();
+    try {
+      for (const [name, viewport, fontSize] of [
+        ['zoom-200', { width: 640, height: 400 }, ''],
+        ['text-200', { width: 1280, height: 800 }, '200%'],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        await page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+        await page.getByTestId('sign-out').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(SHOTS, `dashboard-person-${name}.png`) });
+        expect(await layoutFaults(page)).toEqual([]);
+      }
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.emulateMedia({ forcedColors: 'active' });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, 'dashboard-person-forced-colours.png') });
+      expect(await page.getByText('当前账号').count()).toBe(0);
+    } finally {
+      await page.emulateMedia({ forcedColors: 'none' });
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('nav-home').click();
+    }
+  });
+
   it('at 200 % zoom (640×400) the payment dialog shows the whole amount and the QR code with its quiet zone', async () => {
     const { page } = desk;
     try {

@@ -115,7 +115,7 @@ describe('_UpdateDialog on the desktop', () => {
       const file = rig.nativeHost.packages.at(-1)!.path;
       expect(dialog.view()).toMatchObject({
         message: text,
-        messageFailed: false,
+        messageFailed: true,
         manual: { caption: `安装包：${file}`, address: `sudo apt install ${file}`, copyLabel: '复制命令' },
         install: { label: '继续安装', enabled: true },
         dismissible: true,

@@ -231,7 +231,8 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
       this.installerFile = file;
       this.manualFile = file;
       this.message = DESKTOP_TEXTS[answer];
-      this.messageFailed = false;
+      // Not installed: a failure, even with the command that does it by hand below it.
+      this.messageFailed = true;
       this.redraw();
     }
     return true;

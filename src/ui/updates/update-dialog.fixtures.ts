@@ -51,7 +51,7 @@ export const updateDialogFixtures: Readonly<Record<string, UpdateDialogView>> = 
   desktopRefused: {
     ...offered,
     message: '未获得管理员授权，新版本没有安装。也可以在终端中运行下面的命令安装：',
-    messageFailed: false,
+    messageFailed: true,
     manual: {
       caption: '安装包：/home/user/.local/share/kemora/app/tmp/updates/kemora-Xa12bC/kemora-setup.deb',
       address: 'sudo apt install /home/user/.local/share/kemora/app/tmp/updates/kemora-Xa12bC/kemora-setup.deb',

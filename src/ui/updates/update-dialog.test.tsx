@@ -48,6 +48,7 @@ describe('UpdateDialog', () => {
     const error = createTheme().palette.error.main;
     expect(draw('failed')).toMatch(/role="alert"[^>]*>下载、校验或启动安装程序失败/);
     expect(drawnColour(draw('failed'), '下载、校验或启动安装程序失败')).toBe(error);
+    expect(drawnColour(draw('desktopRefused'), '未获得管理员授权，新版本没有安装。')).toBe(error);
     expect(draw('handedOver')).toMatch(/role="status"[^>]*>请在系统设置确认安装权限/);
     expect(drawnColour(draw('handedOver'), '请在系统设置确认安装权限')).not.toBe(error);
   });

@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeUtf8 } from '../src/base';
-import { HOST_CHANNELS, isPortOpen, startRefusalText } from '../src/core';
+import { HOST_CHANNELS } from '../src/core';
 import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
 import { CoreServer } from './core/core-server';
 import { DesktopCore } from './core/desktop-core';
@@ -9,12 +8,19 @@ import type { DesktopHostSettings } from './desktop-host-settings';
 import { checkEngine } from './engine/engine-check';
 import type { HostCertificate } from './host-certificate';
 import { HostChannelHub } from './host-channel-hub';
+import {
+  CoreRoles,
+  hostDispatch,
+  readClientCertificate,
+  refuseForeignCorePort,
+  setupArgs,
+  startArgs,
+  wantsMutualTls,
+  type CoreRole,
+} from './host-channel-kit';
 import { installPackage } from './package-install/package-installer';
 import { PROXY_OFF, type SystemProxy } from './system-proxy/system-proxy';
 import type { LocalPorts } from './translation/engine-config';
-import { isPortFree } from './core/local-ports';
-
-export type CoreRole = 'foreground' | 'background';
 
 export interface DesktopHostParts {
   readonly settings: DesktopHostSettings;
@@ -33,7 +39,7 @@ export interface DesktopHostParts {
 export class DesktopHostImpl {
   readonly nativeHost: NativeHost;
   private readonly _hub = new HostChannelHub();
-  private readonly _servers = new Map<CoreRole, CoreServer>();
+  private readonly _servers: CoreRoles<CoreServer>;
   /** The port each core's service was last started on. */
   private readonly _corePorts = new Map<CoreRole, number>();
   private _setup: { clientCertPem?: string } | undefined;
@@ -45,7 +51,8 @@ export class DesktopHostImpl {
   private _closed = false;
 
   constructor(private readonly _parts: DesktopHostParts) {
-    this.nativeHost = this._hub.nativeHost((channel, method, args) => this._invoke(channel, method, args));
+    this._servers = new CoreRoles(_parts.coreHost, () => this._closed);
+    this.nativeHost = this._hub.nativeHost(this._invoke);
   }
 
   /** The local ports the engine listens on, while it runs. */
@@ -60,64 +67,42 @@ export class DesktopHostImpl {
 
   async close(): Promise<void> {
     this._closed = true;
-    await Promise.all([...this._servers.values()].map((server) => server.stop()));
-    this._servers.clear();
+    await this._servers.stopAll();
     await this._proxyWork;
     this._hub.clear();
   }
 
-  private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (this._closed) throw new HostChannelError('closed', 'the host is closed');
-    switch (`${channel}#${method}`) {
-      case `${HOST_CHANNELS.method}#setup`:
-        return this._onSetup(args);
-      case `${HOST_CHANNELS.method}#start`:
-        return this._onStart(args);
-      case `${HOST_CHANNELS.method}#stop`:
-        return this._onStop();
-      case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
-        return this._serverPublicKey();
-      case `${HOST_CHANNELS.platform}#update_target`:
-        return { platform: 'linux', packageName: this._parts.settings.packageName };
-      case `${HOST_CHANNELS.platform}#install_package`:
-        return installPackage(this._parts.settings, args, this._parts.log);
-      case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
-        return this._diagnosticProxy();
-      case `${HOST_CHANNELS.windowsShell}#localPorts`:
-        return this._enginePorts ? { ...this._enginePorts } : null;
+  private readonly _invoke = hostDispatch(
+    {
+      [HOST_CHANNELS.method]: {
+        setup: (args) => this._onSetup(args),
+        start: (args) => this._onStart(args),
+        stop: () => this._onStop(),
+        get_grpc_server_public_key: () => this._serverPublicKey(),
+      },
+      [HOST_CHANNELS.platform]: {
+        update_target: () => ({ platform: 'linux', packageName: this._parts.settings.packageName }),
+        install_package: (args) => installPackage(this._parts.settings, args, this._parts.log),
+      },
+      [HOST_CHANNELS.windowsShell]: {
+        diagnosticProxy: () => this._diagnosticProxy(),
+        localPorts: () => (this._enginePorts ? { ...this._enginePorts } : null),
+      },
       // The desktop has no native chat view: the application opens the chat in the browser.
-      case `${HOST_CHANNELS.support}#prepare`:
-      case `${HOST_CHANNELS.support}#show`:
-        return false;
-      case `${HOST_CHANNELS.support}#dispose`:
-        return null;
-      default:
-        throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
-    }
-  }
+      [HOST_CHANNELS.support]: { prepare: () => false, show: () => false, dispose: () => null },
+    },
+    () => this._closed,
+  );
 
   private async _onSetup(args: unknown): Promise<unknown> {
-    const { baseDir, grpcPort, mode } = (args ?? {}) as Record<string, unknown>;
-    if (typeof baseDir !== 'string' || !isPort(grpcPort) || typeof mode !== 'number') {
-      throw new HostChannelError('bad_args', 'setup needs baseDir, grpcPort and mode');
-    }
-    const mtls = mode === 1 || mode === 2;
-    let clientCertPem: string | undefined;
-    if (mtls) {
-      clientCertPem = await readFile(join(baseDir, 'grpc', 'client.crt'), 'utf8').catch((error: unknown) => {
-        throw new HostChannelError('no_client_certificate', `no client certificate: ${String(error)}`);
-      });
-    }
-    this._setup = clientCertPem === undefined ? {} : { clientCertPem };
-    await this._startServer('foreground', grpcPort);
+    const setup = setupArgs(args);
+    this._setup = wantsMutualTls(setup) ? { clientCertPem: await readClientCertificate(setup.baseDir) } : {};
+    await this._startServer('foreground', setup.grpcPort);
     return null;
   }
 
   private async _onStart(args: unknown): Promise<void> {
-    const { grpcPort, path } = (args ?? {}) as Record<string, unknown>;
-    if (!isPort(grpcPort) || typeof path !== 'string') {
-      throw new HostChannelError('bad_args', 'start needs path and grpcPort');
-    }
+    const { grpcPort } = startArgs(args);
     if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
     this._emitStatus({ status: 'Starting' });
     try {
@@ -136,9 +121,8 @@ export class DesktopHostImpl {
   }
 
   private async _onStop(): Promise<void> {
-    const server = this._servers.get('background');
+    const server = this._servers.take('background');
     if (!server) return;
-    this._servers.delete('background');
     this._emitStatus({ status: 'Stopping' });
     await server.stop();
     await this._proxyWork;
@@ -151,44 +135,33 @@ export class DesktopHostImpl {
    */
   private async _serverPublicKey(): Promise<Uint8Array> {
     const port = this._parts.foregroundPort;
-    if (!this._servers.has('foreground') && (await isPortOpen(port, { host: this._parts.coreHost }))) {
-      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
-    }
+    if (!this._servers.get('foreground')) await refuseForeignCorePort(port, this._parts.coreHost);
     return encodeUtf8(this._parts.certificate.certPem);
   }
 
   private async _startServer(role: CoreRole, port: number): Promise<void> {
-    const previous = this._servers.get(role);
-    this._servers.delete(role);
-    await previous?.stop();
-    if (!(await isPortFree(port, this._parts.coreHost))) {
-      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
-    }
-    const { settings, log, certificate, coreHost, dataDir } = this._parts;
-    this._corePorts.set(role, port);
-    const core = new DesktopCore({
-      settings,
-      log,
-      enginePidFile: join(dataDir, 'engine.pid'),
-      corePorts: () => [...this._corePorts.values()],
-      onEngineRunning: (running) => this._onEngineRunning(running),
-      onEngineLost: () => {
-        if (role === 'background' && this._servers.get(role)?.core === core)
-          this._emitStatus({ status: 'Stopped', message: 'engine exited' });
-      },
+    await this._servers.start(role, port, () => {
+      const { settings, log, certificate, coreHost, dataDir } = this._parts;
+      this._corePorts.set(role, port);
+      const core = new DesktopCore({
+        settings,
+        log,
+        enginePidFile: join(dataDir, 'engine.pid'),
+        corePorts: () => [...this._corePorts.values()],
+        onEngineRunning: (running) => this._onEngineRunning(running),
+        onEngineLost: () => {
+          if (role === 'background' && this._servers.get(role)?.core === core)
+            this._emitStatus({ status: 'Stopped', message: 'engine exited' });
+        },
+      });
+      return CoreServer.start({
+        host: coreHost,
+        port,
+        certificate,
+        core,
+        ...(this._setup?.clientCertPem ? { clientCertPem: this._setup.clientCertPem } : {}),
+      });
     });
-    const server = await CoreServer.start({
-      host: coreHost,
-      port,
-      certificate,
-      core,
-      ...(this._setup?.clientCertPem ? { clientCertPem: this._setup.clientCertPem } : {}),
-    });
-    if (this._closed) {
-      await server.stop();
-      throw new HostChannelError('closed', 'the host is closed');
-    }
-    this._servers.set(role, server);
   }
 
   /** While the engine runs, the desktop's proxy points at its ports. */
@@ -223,6 +196,3 @@ export class DesktopHostImpl {
     this._hub.emit(HOST_CHANNELS.status, event);
   }
 }
-
-const isPort = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;

@@ -18,6 +18,18 @@ export { DEFAULT_DESKTOP_HOST_SETTINGS, type DesktopHostSettings } from './deskt
 export { makeHostCertificate, loadOrMakeHostCertificate, type HostCertificate } from './host-certificate';
 export { HostChannelHub } from './host-channel-hub';
 export {
+  CoreRoles,
+  clientCertificatePath,
+  hostDispatch,
+  readClientCertificate,
+  refuseForeignCorePort,
+  setupArgs,
+  startArgs,
+  wantsMutualTls,
+  type CoreRole,
+  type HostMethods,
+} from './host-channel-kit';
+export {
   measureLatencies,
   DEFAULT_LATENCY_LIMITS,
   type LatencyLimits,
@@ -32,7 +44,6 @@ export { EngineError, type EngineErrorCode } from './engine/engine-error';
 export { checkEngine } from './engine/engine-check';
 export { EngineProcess, type EngineStart } from './engine/engine-process';
 export { socksConnect } from './latency/socks-connect';
-export { isPortFree } from './core/local-ports';
 export { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core/core-service-kit';
 export { PACKAGED_FILES, packagedFile } from './packaged-files';
 export { readSourceRanges } from './translation/domestic-ranges';

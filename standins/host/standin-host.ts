@@ -1,9 +1,18 @@
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { encodeUtf8 } from '../../src/base';
-import { HOST_CHANNELS, isPortOpen, startRefusalText } from '../../src/core';
+import { HOST_CHANNELS } from '../../src/core';
 import { HostChannelError, type NativeHost } from '../../src/platform';
-import { HostChannelHub, isPortFree } from '../../desktop-host';
+import {
+  CoreRoles,
+  HostChannelHub,
+  clientCertificatePath,
+  hostDispatch,
+  readClientCertificate,
+  refuseForeignCorePort,
+  setupArgs,
+  startArgs,
+  wantsMutualTls,
+  type CoreRole,
+} from '../../desktop-host';
 import { CoreProcess } from './core-process';
 import { startLocalProxy, type LocalProxy } from './local-proxy';
 import type { CoreScript } from './core-script';
@@ -11,7 +20,7 @@ import type { HostCertificate } from '../../desktop-host';
 import { StandinSupportView } from './support-view';
 import type { SupportSurface, SupportViewEvents } from '../../src/platform';
 
-export type CoreRole = 'foreground' | 'background';
+export type { CoreRole } from '../../desktop-host';
 
 /** One call the host or a core saw, in the order they happened. */
 export interface HostCall {
@@ -86,7 +95,7 @@ export class StandinHostImpl {
   private _localProxy: Promise<LocalProxy | undefined> | undefined;
 
   private readonly _hub = new HostChannelHub();
-  private readonly _cores = new Map<CoreRole, CoreProcess>();
+  private readonly _cores: CoreRoles<CoreProcess>;
   private readonly _scripts = new Map<CoreRole, CoreScript>();
   private _setup: HostSetup | undefined;
   private _backgroundStart: Promise<void> | undefined;
@@ -113,7 +122,11 @@ export class StandinHostImpl {
       extraCaPem: trustedCaPem,
       callApplication: (method, args) => this.controls.callApplication(HOST_CHANNELS.support, method, args),
     });
-    this.nativeHost = this._hub.nativeHost((channel, method, args) => this._invoke(channel, method, args));
+    this._cores = new CoreRoles(_coreHost, () => this._closed);
+    this.nativeHost = this._hub.nativeHost((channel, method, args) => {
+      this._record('host', `${channel}#${method}`);
+      return this._dispatch(channel, method, args);
+    });
     this.controls = this._makeControls();
   }
 
@@ -143,46 +156,53 @@ export class StandinHostImpl {
     this._localProxy = undefined;
     this._tunnelUp = false;
     await (await proxy)?.close();
-    await Promise.all([...this._cores.values()].map((core) => core.stop()));
-    this._cores.clear();
+    await this._cores.stopAll();
     this._hub.clear();
   }
 
-  private async _invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    this._record('host', `${channel}#${method}`);
-    if (this._closed) throw new HostChannelError('closed', 'the host is closed');
-    switch (`${channel}#${method}`) {
-      case `${HOST_CHANNELS.method}#setup`:
-        return this._onSetup(args);
-      case `${HOST_CHANNELS.method}#start`:
-        return this._onStart(args);
-      case `${HOST_CHANNELS.method}#stop`:
-        return this._onStop();
-      case `${HOST_CHANNELS.method}#get_grpc_server_public_key`:
-        if (this._serverCertificateOverridden) return this._serverCertificateAnswer;
-        await this._refuseForeignForegroundPort();
-        return encodeUtf8(this._certificate.certPem);
-      case `${HOST_CHANNELS.platform}#install_apk`:
-        if (typeof args !== 'string') throw new HostChannelError('bad_args', 'install_apk takes a path');
-        return answerOrThrow(this._installApkAnswer);
-      case `${HOST_CHANNELS.support}#prepare`:
-        if (this._supportAnswers.prepare !== undefined) return answerOrThrow(this._supportAnswers.prepare);
-        return this._supportView.prepare(args);
-      case `${HOST_CHANNELS.support}#show`:
-        if (this._supportAnswers.show !== undefined) return answerOrThrow(this._supportAnswers.show);
-        return this._supportView.show();
-      case `${HOST_CHANNELS.support}#dispose`:
-        this._supportView.dispose();
-        return null;
-      case `${HOST_CHANNELS.windowsShell}#diagnosticProxy`:
-        if (this._diagnosticProxyOverride) return answerOrThrow(this._diagnosticProxyOverride.answer);
-        return (await this._localProxy)?.port ?? 0;
-      case `${HOST_CHANNELS.windowsShell}#localPorts`:
-        return this._localPortsOverride ? answerOrThrow(this._localPortsOverride.answer) : this._localPorts();
-      default:
-        throw new HostChannelError('unimplemented', `No implementation found for method ${method} on ${channel}`);
-    }
-  }
+  private readonly _dispatch = hostDispatch(
+    {
+      [HOST_CHANNELS.method]: {
+        setup: (args) => this._onSetup(args),
+        start: (args) => this._onStart(args),
+        stop: () => this._onStop(),
+        get_grpc_server_public_key: async () => {
+          if (this._serverCertificateOverridden) return this._serverCertificateAnswer;
+          if (this._foregroundPort !== undefined && !this._cores.get('foreground')) {
+            await refuseForeignCorePort(this._foregroundPort, this._coreHost);
+          }
+          return encodeUtf8(this._certificate.certPem);
+        },
+      },
+      [HOST_CHANNELS.platform]: {
+        install_apk: (args) => {
+          if (typeof args !== 'string') throw new HostChannelError('bad_args', 'install_apk takes a path');
+          return answerOrThrow(this._installApkAnswer);
+        },
+      },
+      [HOST_CHANNELS.support]: {
+        prepare: (args) =>
+          this._supportAnswers.prepare !== undefined
+            ? answerOrThrow(this._supportAnswers.prepare)
+            : this._supportView.prepare(args),
+        show: () =>
+          this._supportAnswers.show !== undefined ? answerOrThrow(this._supportAnswers.show) : this._supportView.show(),
+        dispose: () => {
+          this._supportView.dispose();
+          return null;
+        },
+      },
+      [HOST_CHANNELS.windowsShell]: {
+        diagnosticProxy: async () =>
+          this._diagnosticProxyOverride
+            ? answerOrThrow(this._diagnosticProxyOverride.answer)
+            : ((await this._localProxy)?.port ?? 0),
+        localPorts: () =>
+          this._localPortsOverride ? answerOrThrow(this._localPortsOverride.answer) : this._localPorts(),
+      },
+    },
+    () => this._closed,
+  );
 
   private async _localPorts(): Promise<{ socks: number; http: number } | null> {
     const proxy = await this._localProxy;
@@ -190,22 +210,15 @@ export class StandinHostImpl {
   }
 
   private async _onSetup(args: unknown): Promise<unknown> {
-    const { baseDir, grpcPort, mode } = (args ?? {}) as Record<string, unknown>;
-    if (typeof baseDir !== 'string' || typeof grpcPort !== 'number' || typeof mode !== 'number') {
-      throw new HostChannelError('bad_args', 'setup needs baseDir, grpcPort and mode');
-    }
+    const setup = setupArgs(args);
     const answer = answerOrThrow(this._setupAnswer);
-    const mtls = mode === 1 || mode === 2;
-    this._setup = { baseDir, mtls };
-    await this._startCore('foreground', grpcPort);
+    this._setup = { baseDir: setup.baseDir, mtls: wantsMutualTls(setup) };
+    await this._startCore('foreground', setup.grpcPort);
     return answer;
   }
 
   private _onStart(args: unknown): void {
-    const { grpcPort, path } = (args ?? {}) as Record<string, unknown>;
-    if (typeof grpcPort !== 'number' || typeof path !== 'string') {
-      throw new HostChannelError('bad_args', 'start needs path and grpcPort');
-    }
+    const { grpcPort } = startArgs(args);
     if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
     const failure = this._failNextStart;
     this._failNextStart = undefined;
@@ -235,60 +248,38 @@ export class StandinHostImpl {
 
   private async _onStop(): Promise<void> {
     await this._backgroundStart;
-    const core = this._cores.get('background');
+    const core = this._cores.take('background');
     this.tunnelUp = false;
     if (!core) return;
-    this._cores.delete('background');
     this._emitStatus({ status: 'Stopping' });
     await core.stop();
     this._emitStatus({ status: 'Stopped' });
   }
 
-  /** The certificate asked for while no foreground core of this host runs, and the port answers: it is not ours. */
-  private async _refuseForeignForegroundPort(): Promise<void> {
-    const port = this._foregroundPort;
-    if (port === undefined || this._cores.has('foreground')) return;
-    if (await isPortOpen(port, { host: this._coreHost })) {
-      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
-    }
-  }
-
   private async _startCore(role: CoreRole, port: number): Promise<void> {
     const setup = this._setup as HostSetup;
-    const previous = this._cores.get(role);
-    this._cores.delete(role);
-    await previous?.stop();
-    if (!(await isPortFree(port, this._coreHost))) {
-      throw new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
-    }
-    const clientCertPath = setup.mtls ? join(setup.baseDir, 'grpc', 'client.crt') : undefined;
-    if (clientCertPath) {
-      await access(clientCertPath).catch((error: unknown) => {
-        throw new HostChannelError('no_client_certificate', `no client certificate: ${String(error)}`);
+    await this._cores.start(role, port, async () => {
+      const clientCertPath = setup.mtls ? clientCertificatePath(setup.baseDir) : undefined;
+      if (setup.mtls) await readClientCertificate(setup.baseDir);
+      const core: CoreProcess = await CoreProcess.start({
+        port,
+        host: this._coreHost,
+        certPem: this._certificate.certPem,
+        keyPem: this._certificate.keyPem,
+        ...(clientCertPath ? { clientCertPath } : {}),
+        script: this._scripts.get(role) ?? {},
+        onCall: (method, detail) => this._record(role, method, detail),
+        onLost: () => {
+          if (this._cores.get(role) !== core) return;
+          this._cores.take(role);
+          if (role === 'background') {
+            this.tunnelUp = false;
+            this._emitStatus({ status: 'Stopped', message: 'core process exited' });
+          }
+        },
       });
-    }
-    const core = await CoreProcess.start({
-      port,
-      host: this._coreHost,
-      certPem: this._certificate.certPem,
-      keyPem: this._certificate.keyPem,
-      ...(clientCertPath ? { clientCertPath } : {}),
-      script: this._scripts.get(role) ?? {},
-      onCall: (method, detail) => this._record(role, method, detail),
-      onLost: () => {
-        if (this._cores.get(role) !== core) return;
-        this._cores.delete(role);
-        if (role === 'background') {
-          this.tunnelUp = false;
-          this._emitStatus({ status: 'Stopped', message: 'core process exited' });
-        }
-      },
+      return core;
     });
-    if (this._closed) {
-      await core.stop();
-      throw new HostChannelError('closed', 'the host is closed');
-    }
-    this._cores.set(role, core);
   }
 
   private _emitStatus(event: Record<string, string>): void {
@@ -306,7 +297,7 @@ export class StandinHostImpl {
       },
       corePid: (role) => this._cores.get(role)?.pid,
       syncCalls: async () => {
-        await Promise.all([...this._cores.values()].map((core) => core.command({ type: 'sync' })));
+        await Promise.all(this._cores.running().map((core) => core.command({ type: 'sync' })));
       },
       failNextStart: (alert = 'startFailed', message) => {
         this._failNextStart = { alert, ...(message === undefined ? {} : { message }) };

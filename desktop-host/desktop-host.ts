@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { encodeUtf8 } from '../src/base';
+import { encodeUtf8, type Clock } from '../src/base';
 import { HOST_CHANNELS } from '../src/core';
 import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
 import { CoreServer } from './core/core-server';
@@ -33,6 +33,7 @@ export interface DesktopHostParts {
   /** The desktop's proxy settings; absent on a desktop the host does not manage. */
   readonly systemProxy?: SystemProxy;
   readonly log: Logger;
+  readonly clock: Clock;
 }
 
 /** The Linux desktop's native host: the host channels, and two cores whose background one drives the engine. */
@@ -141,11 +142,12 @@ export class DesktopHostImpl {
 
   private async _startServer(role: CoreRole, port: number): Promise<void> {
     await this._servers.start(role, port, () => {
-      const { settings, log, certificate, coreHost, dataDir } = this._parts;
+      const { settings, log, clock, certificate, coreHost, dataDir } = this._parts;
       this._corePorts.set(role, port);
       const core = new DesktopCore({
         settings,
         log,
+        clock,
         enginePidFile: join(dataDir, 'engine.pid'),
         corePorts: () => [...this._corePorts.values()],
         onEngineRunning: (running) => this._onEngineRunning(running),

@@ -2,6 +2,7 @@
 // May import src/core (and its generated code), src/subscription, src/platform, src/base and src/config.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { systemClock } from '../src/base';
 import { DEFAULT_CORE_PORTS } from '../src/config';
 import { infraLogger, type NativeHost } from '../src/platform';
 import { DesktopHostImpl } from './desktop-host';
@@ -106,6 +107,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     dataDir: options.dataDir,
     ...(systemProxy ? { systemProxy } : {}),
     log,
+    clock: systemClock,
   });
   return {
     nativeHost: host.nativeHost,

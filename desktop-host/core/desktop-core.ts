@@ -22,6 +22,7 @@ import {
   type OutboundGroupList,
   type OutboundInfoSchema,
 } from '../../src/core';
+import type { Clock, Disposable } from '../../src/base';
 import type { Logger } from '../../src/platform';
 import type { DesktopHostSettings } from '../desktop-host-settings';
 import { EngineProcess } from '../engine/engine-process';
@@ -68,6 +69,7 @@ interface RunningEngine {
 export interface DesktopCoreOptions {
   readonly settings: DesktopHostSettings;
   readonly log: Logger;
+  readonly clock: Clock;
   /** Where the running engine's process id is noted. */
   readonly enginePidFile: string;
   /** The ports the host's core services listen on: a node pointing at one of them is left out. */
@@ -94,7 +96,7 @@ export class DesktopCore {
   private readonly _delays = new Map<string, number>();
   /** Every node's last measured delay, kept across runs of the engine: the slowest are tested first next time. */
   private readonly _lastDelays = new Map<string, number>();
-  private _publishTimer: NodeJS.Timeout | undefined;
+  private _publishTimer: Disposable | undefined;
   private _tunNoted = false;
   private readonly _infoWriters = new StreamWriters<CoreInfoResponse>();
   private readonly _groupWriters = new StreamWriters<OutboundGroupList>();
@@ -155,11 +157,8 @@ export class DesktopCore {
       if (this._state === CoreStates.STOPPED) return;
       this._setState(CoreStates.STOPPING);
       await this._stopEngine();
-      this._options.onEngineRunning(undefined);
-      this._running = undefined;
       this._delays.clear();
-      this._publishGroups();
-      this._setState(CoreStates.STOPPED);
+      this._engineGone(CoreStates.STOPPED);
     });
   }
 
@@ -239,13 +238,10 @@ export class DesktopCore {
     this._options.log.info(`profile: ${carried.length} nodes carried${left ? `, left out: ${left}` : ''}`);
     const selected = carried.find((node) => node.tag === keepTag) ?? carried[0];
     if (!selected) {
-      this._options.onEngineRunning(undefined);
-      this._running = undefined;
-      this._publishGroups();
       if (this._state === CoreStates.STARTING) {
-        this._setState(CoreStates.STOPPED, startRefusalText({ reason: 'no_usable_node' }));
+        this._engineGone(CoreStates.STOPPED, startRefusalText({ reason: 'no_usable_node' }));
       } else {
-        this._setState(CoreStates.NO_AVAILABLE_PROXIES);
+        this._engineGone(CoreStates.NO_AVAILABLE_PROXIES);
       }
       return;
     }
@@ -259,10 +255,7 @@ export class DesktopCore {
     } catch (error) {
       if (generation !== this._generation) return;
       this._options.log.severe('engine start failed', error);
-      this._options.onEngineRunning(undefined);
-      this._running = undefined;
-      this._publishGroups();
-      this._setState(CoreStates.STOPPED, error instanceof Error ? error.message : 'engine start failed');
+      this._engineGone(CoreStates.STOPPED, error instanceof Error ? error.message : 'engine start failed');
     }
   }
 
@@ -320,12 +313,7 @@ export class DesktopCore {
       onExit: (detail) => {
         if (generation !== this._generation) return;
         log.warning(`engine ended: ${detail}`);
-        this._engine = undefined;
-        this._running = undefined;
-        this._publishGroups();
-        this._setState(CoreStates.STOPPED, 'the engine stopped');
-        this._options.onEngineRunning(undefined);
-        this._options.onEngineLost(detail);
+        this._engineGone(CoreStates.STOPPED, 'the engine stopped', detail);
       },
     });
     this._engine = { process: engineProcess, ports };
@@ -370,11 +358,7 @@ export class DesktopCore {
         return { code: ResponseCode.OK, message: '' };
       } catch (error) {
         this._options.log.severe('engine restart failed', error);
-        this._options.onEngineRunning(undefined);
-        this._running = undefined;
-        this._publishGroups();
-        this._setState(CoreStates.STOPPED, 'the engine did not restart');
-        this._options.onEngineLost('restart failed');
+        this._engineGone(CoreStates.STOPPED, 'the engine did not restart', 'restart failed');
         return { code: ResponseCode.FAILED, message: 'the engine did not restart' };
       }
     });
@@ -430,6 +414,19 @@ export class DesktopCore {
     await engine?.process.stop();
   }
 
+  /**
+   * No engine runs any more (stopped, none to run, failed or ended): the desktop's proxy lets go, the groups empty and
+   * the state says so; an engine lost unasked (`lost` says how) is reported to the host.
+   */
+  private _engineGone(state: CoreStates, message?: string, lost?: string): void {
+    this._engine = undefined;
+    this._options.onEngineRunning(undefined);
+    this._running = undefined;
+    this._publishGroups();
+    this._setState(state, message);
+    if (lost !== undefined) this._options.onEngineLost(lost);
+  }
+
   private _serial<T>(step: () => Promise<T>): Promise<T> {
     const next = this._queue.then(step);
     this._queue = next.catch(() => {});
@@ -442,7 +439,7 @@ export class DesktopCore {
   }
 
   private _schedulePublish(): void {
-    this._publishTimer ??= setTimeout(() => {
+    this._publishTimer ??= this._options.clock.setTimeout(() => {
       this._publishTimer = undefined;
       this._publishGroups();
     }, PUBLISH_COALESCE_MS);

@@ -13,7 +13,7 @@ const PROCESS_FILES = [
   'desktop-host/system-proxy/desktop-proxy-choice.test.ts',
   'desktop-host/system-proxy/kde-proxy-settings.test.ts',
   'desktop-host/system-proxy/system-proxy.test.ts',
-  'desktop-host/core/test-port-retry.test.ts',
+  'desktop-host/core/engine-port-retry.test.ts',
   'desktop-host/translation/profile-translation.test.ts',
   'src/app/registry/connection-providers.test.ts',
   'src/connection/native-kemora-connection.test.ts',

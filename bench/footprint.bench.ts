@@ -140,7 +140,8 @@ async function measure(window: 'webkit' | 'chromium', tray: boolean): Promise<nu
   console.log(`${tray ? 'tray' : window}: ${parts.length} processes, ${mib(total)} MiB PSS (${detail})`);
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
-  await rm(dataDir, { recursive: true, force: true });
+  // The browser's last processes may still be writing its profile for a moment.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   return total;
 }
 

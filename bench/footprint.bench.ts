@@ -36,15 +36,18 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** A process's proportional set size in bytes (0 for one that ended or is a zombie). */
-function pss(pid: number): { name: string; bytes: number } {
+/**
+ * A process's proportional set size in bytes, and the part no other process maps (0 for one that ended or is a
+ * zombie). PSS shrinks when other programs on the machine map the same libraries; the private part does not.
+ */
+function pss(pid: number): { name: string; bytes: number; privateBytes: number } {
   try {
     const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kib = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-    return { name, bytes: kib * 1024 };
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { name, bytes: kib('Pss') * 1024, privateBytes: (kib('Private_Clean') + kib('Private_Dirty')) * 1024 };
   } catch {
-    return { name: '?', bytes: 0 };
+    return { name: '?', bytes: 0, privateBytes: 0 };
   }
 }
 
@@ -134,10 +137,13 @@ async function measure(window: 'webkit' | 'chromium', tray: boolean): Promise<nu
   if (ready.window !== window) throw new Error(`asked for a ${window} window, got ${String(ready.window)}`);
   const parts = processTree(child.pid!).map(pss);
   const total = parts.reduce((sum, part) => sum + part.bytes, 0);
+  const unshared = parts.reduce((sum, part) => sum + part.privateBytes, 0);
   const byName = new Map<string, number>();
   for (const part of parts) byName.set(part.name, (byName.get(part.name) ?? 0) + part.bytes);
   const detail = [...byName].map(([name, bytes]) => `${name} ${mib(bytes)}`).join(', ');
-  console.log(`${tray ? 'tray' : window}: ${parts.length} processes, ${mib(total)} MiB PSS (${detail})`);
+  console.log(
+    `${tray ? 'tray' : window}: ${parts.length} processes, ${mib(total)} MiB PSS (${detail}), ${mib(unshared)} MiB private`,
+  );
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
   // The browser's last processes may still be writing its profile for a moment.

@@ -54,7 +54,10 @@ export function engineConfigFault(profile: string): string | undefined {
       if (outbound['tag'] === SOCKS_IN || outbound['tag'] === HTTP_IN) return 'an outbound named like an inbound';
       tags.add(outbound['tag']);
     }
-    const inboundTags = new Set(expected.map((inbound) => inbound.tag));
+    // Rules may also name the engine's own DNS lookups, by the tag the host gives its DNS block.
+    const dnsTag = (seen['dns'] as { tag?: unknown } | undefined)?.tag;
+    if (dnsTag !== undefined && (typeof dnsTag !== 'string' || tags.has(dnsTag))) return `dns tag ${String(dnsTag)}`;
+    const inboundTags = new Set<unknown>([...expected.map((inbound) => inbound.tag), ...(dnsTag ? [dnsTag] : [])]);
     const rules = (seen['routing'] as { rules: Array<Record<string, unknown>> }).rules;
     for (const rule of rules) {
       const named = rule['inboundTag'] as string[] | undefined;

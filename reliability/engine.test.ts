@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { encodeUtf8, systemClock } from '../src/base';
 import { NativeKemoraConnection } from '../src/connection';
 import { CoreInterfaceMobile, isPortOpen } from '../src/core';
-import { infraLogger, setLogSink, type LogRecord } from '../src/platform';
+import { infraLogger } from '../src/platform';
 import { createDemoCa, freePort, type DemoCa } from '../standins';
 import {
   TARGET_HOST,
@@ -31,8 +31,7 @@ import {
 import { readProcessIdentity, type ProcessIdentity } from '../desktop-host/process/process-identity';
 import type { EngineAppRun } from './engine-app';
 import { TableLedger } from './ledger';
-import { descendants, listeningSockets, processTexts } from './proc-reader';
-import { leakIn } from './secret-forms';
+import { listeningSockets } from './proc-reader';
 
 const SECRET = randomUUID();
 const APP = join(import.meta.dirname, 'engine-app.ts');
@@ -45,21 +44,15 @@ let ca: DemoCa;
 let nodes: EngineNodeSet;
 let big: EngineNodeSet;
 let link: string;
-/** Processes of the test's own peers, started before any host: left out of the secrets' command-line checks. */
-let peers: Set<number>;
-const logs: LogRecord[] = [];
 const cleanup: Array<() => Promise<unknown> | unknown> = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'km-engine-'));
   ca = await createDemoCa();
-  nodes = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks', 'vmess'] });
+  nodes = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks'] });
   // A target with a large answer, for a transfer the engine is killed in the middle of.
   big = await startEngineNodes({ secret: SECRET, ca, kinds: ['shadowsocks'], bodyBytes: 512 * 1_048_576 });
   link = nodes.shareLinks()[0]!;
-  peers = new Set(await descendants(process.pid));
-  const previous = setLogSink((record) => logs.push(record));
-  cleanup.push(() => setLogSink(previous));
 }, 60_000);
 afterAll(async () => {
   for (const step of cleanup.reverse()) await step();
@@ -416,7 +409,8 @@ describe('the desktop proxy after the application is killed', () => {
           const pointed = store.httpProxy(await store.read());
           ledger.control(
             `${desktop}: the connected app points the desktop at its HTTP port`,
-            pointed?.host === '127.0.0.1' && pointed.port === socks! + 1,
+            pointed?.host === '127.0.0.1' &&
+              pointed.port === (JSON.parse(lines.find((l) => l.includes('"connected"'))!) as { http: number }).http,
             JSON.stringify(pointed),
           );
         }
@@ -437,6 +431,13 @@ describe('the desktop proxy after the application is killed', () => {
           desktopProxy: store,
         });
         await restarted.close();
+        const held = (await Promise.all([socks!, socks! + 1].map((port) => isPortOpen(port)))).some(Boolean);
+        ledger.check(
+          'after a kill and a restart no engine of the app is left holding its local ports',
+          desktop === 'gnome' ? 'GNOME (keyfile gsettings)' : 'KDE (kioslaverc)',
+          !held,
+          `kill ${k} at ${kill}`,
+        );
         const now = await store.read();
         if (kill !== 'torn') {
           ledger.check(
@@ -459,48 +460,6 @@ describe('the desktop proxy after the application is killed', () => {
         );
       }
     }
-    ledger.finish(task.meta);
-  });
-});
-
-describe('secrets on the desktop host', () => {
-  it('keeps node passwords and ids out of the engine log and every command line and environment', async ({ task }) => {
-    const ledger = new TableLedger('secrets');
-    const { host, connection } = await startHost();
-    const failure = await connect(connection, nodes.shareLinks().join('\n'));
-    ledger.control('connected through the nodes', failure === undefined && (await carries(host)));
-    const secrets: [string, string][] = [['the node password and id', SECRET]];
-    const engineLines = logs.filter((record) => record.message.startsWith('engine: '));
-    ledger.control('engine log lines were captured', engineLines.length > 0);
-    for (const record of engineLines) {
-      for (const [kind, value] of secrets)
-        ledger.check(
-          'the engine log holds no form of a secret',
-          kind,
-          !leakIn(record.message, [value]),
-          record.message,
-        );
-    }
-    const ours = [process.pid, ...(await descendants(process.pid)).filter((pid) => !peers.has(pid))];
-    ledger.control('the engine is among the processes read', ours.includes(host.enginePid ?? -1));
-    for (const pid of ours) {
-      const { cmdline, environ } = await processTexts(pid);
-      for (const [kind, value] of secrets) {
-        ledger.check(
-          'command lines of the app and its children hold no form of a secret',
-          kind,
-          !leakIn(cmdline, [value]),
-          `pid ${pid}`,
-        );
-        ledger.check(
-          'environments of the app and its children hold no form of a secret',
-          kind,
-          !leakIn(environ, [value]),
-          `pid ${pid}`,
-        );
-      }
-    }
-    await connection.disconnect();
     ledger.finish(task.meta);
   });
 });

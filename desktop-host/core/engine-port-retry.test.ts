@@ -62,10 +62,10 @@ describe('a port taken by another program between the host’s check and the eng
     expect(tried).toHaveLength(2);
     const [before, after] = tried as [EnginePorts, EnginePorts];
     if (moves === 'local') {
-      expect(after).toEqual({
-        local: { socks: before.local.socks + 10, http: before.local.http + 10 },
-        test: before.test,
-      });
+      // A further pair of the same base; files running beside this one may hold the next pair too.
+      const step = after.local.socks - before.local.socks;
+      expect(step > 0 && step % 10 === 0).toBe(true);
+      expect(after).toEqual({ local: { socks: after.local.socks, http: after.local.socks + 1 }, test: before.test });
     } else {
       expect(after.local).toEqual(before.local);
       expect(after.test).not.toBe(before.test);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLifecycleProvider } from '../src/app';
+import { brand } from '../src/config';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
 import { startXvfb, type VirtualDisplay } from '../test/virtual-display';
@@ -56,6 +57,15 @@ function alive(pid: number): boolean {
   }
 }
 
+/** WM_CLASS of each top-level window on the display, as the desktop reads it to match a `.desktop` entry. */
+function windowClasses(displayName: string): string[] {
+  const tree = execFileSync('xwininfo', ['-display', displayName, '-root', '-children'], { encoding: 'utf8' });
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1]!);
+  return ids
+    .map((id) => execFileSync('xprop', ['-display', displayName, '-id', id, 'WM_CLASS'], { encoding: 'utf8' }).trim())
+    .filter((line) => line.startsWith('WM_CLASS(STRING)'));
+}
+
 /** The processes whose parent is `pid` (the helper's WebKit web and network processes). */
 function childrenOf(pid: number): number[] {
   const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim();
@@ -97,6 +107,10 @@ describe('the WebKitGTK window', () => {
     // The page draws its first screen just after it connects.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     execFileSync('import', ['-display', display.display, '-window', 'root', path.join(shots, '4-shell-window.png')]);
+    // Both halves of the class are the brand's, as the package's StartupWMClass names it.
+    expect(windowClasses(display.display)).toContain(
+      `WM_CLASS(STRING) = "${brand.windowClass}", "${brand.windowClass}"`,
+    );
 
     window?.hide();
     await expect(first?.ended).resolves.toBeDefined();

@@ -104,6 +104,8 @@ const settings = automation
   : readSettings();
 GLib.set_prgname(settings.windowClass ?? 'kemora');
 Gtk.init(null);
+// Gtk.init sets WM_CLASS's class to the capitalised name; the desktop entry's StartupWMClass names it as is.
+Gdk.set_program_class(settings.windowClass ?? 'kemora');
 const context = newContext(settings);
 if (automation) {
   context.set_automation_allowed(true);

@@ -103,12 +103,7 @@ describe('secrets on the desktop host', () => {
     const kept = (place: string, text: string | Uint8Array, sample: string) => {
       for (const [kind, value] of secrets) {
         const leak = leakIn(text, [value]);
-        ledger.check(
-          `${place} hold no form of a secret`,
-          kind,
-          leak === undefined,
-          `${sample}: "${leak?.slice(0, 6)}…"`,
-        );
+        ledger.check(`no form of a secret in ${place}`, kind, leak === undefined, `${sample}: "${leak?.slice(0, 6)}…"`);
       }
     };
     const engineLines = logs.filter((record) => record.message.startsWith('engine: '));

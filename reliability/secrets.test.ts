@@ -80,7 +80,7 @@ describe('secrets', () => {
       for (const [kind, value] of secrets) {
         const leak = leakIn(text, [value]);
         ledger.check(
-          `${place} hold no form of a secret`,
+          `no form of a secret in ${place}`,
           kind,
           leak === undefined,
           `${sample} holds "${leak?.slice(0, 6)}…"`,

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,18 @@ async function startProcess(command: string, args: string[], ready: { port?: num
 /** Another user's program holding `port` on loopback (microsocks, run as nobody). */
 const holdAsNobody = (port: number) =>
   startProcess('setpriv', [...AS_NOBODY, 'microsocks', '-i', '127.0.0.1', '-p', String(port)], { port });
+
+/** Engine processes (any v2ray) listening on one of `ports`. */
+async function enginesListeningOn(ports: readonly number[]): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const exe = await readlink(`/proc/${name}/exe`).catch(() => '');
+    if (!exe.endsWith('/v2ray')) continue;
+    if ((await listeningSockets(Number(name))).some((l) => ports.includes(l.port))) found.push(Number(name));
+  }
+  return found;
+}
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
@@ -431,12 +443,13 @@ describe('the desktop proxy after the application is killed', () => {
           desktopProxy: store,
         });
         await restarted.close();
-        const held = (await Promise.all([socks!, socks! + 1].map((port) => isPortOpen(port)))).some(Boolean);
+        // Only an engine counts: other tests' servers may take a port next to a free pick.
+        const left = await enginesListeningOn([socks!, socks! + 1]);
         ledger.check(
           'after a kill and a restart no engine of the app is left holding its local ports',
           desktop === 'gnome' ? 'GNOME (keyfile gsettings)' : 'KDE (kioslaverc)',
-          !held,
-          `kill ${k} at ${kill}`,
+          left.length === 0,
+          `kill ${k} at ${kill}: engines ${left.join(',')}`,
         );
         const now = await store.read();
         if (kill !== 'torn') {

@@ -25,6 +25,17 @@ describe('the update dialog for every reader', () => {
     await expectAccessible(page, 'update offered');
     expect(await readingFaults(page, 'update-dialog', SHOTS)).toEqual(NO_FAULTS);
   });
+
+  it('reads its download failure, drawn as an error, at 200 % zoom, 200 % text, 320 px and in forced colours', async () => {
+    const { page, kemora } = run;
+    kemora.updateHost.setInstallerFault('http500');
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.getByTestId('update-install').click();
+    await dialog.getByText('下载、校验或启动安装程序失败，请重试。').waitFor();
+    await expectAccessible(page, 'update failed');
+    expect(await readingFaults(page, 'update-dialog-failed', SHOTS)).toEqual(NO_FAULTS);
+    kemora.updateHost.setInstallerFault(null);
+  });
 });
 
 describe('the guest chat question for every reader', () => {

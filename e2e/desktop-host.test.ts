@@ -60,7 +60,7 @@ it('carries traffic once connected; a killed engine shows the failure and one ta
   await page.getByTestId('node-row').first().waitFor();
   await page.getByTestId('connect').click();
   await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
-  expect(await fetchThroughSocks(socksPort, TARGET_HOST, target.port)).toBe(200);
+  expect(await carried()).toBe(200);
   // The latency test goes through each engine node to the demo's overseas probe.
   await page.getByRole('button', { name: '测速' }).click();
   await expect.poll(() => page.getByTestId('node-row').first().innerText(), { timeout: 20_000 }).toMatch(/\n\d+$/);
@@ -75,5 +75,18 @@ it('carries traffic once connected; a killed engine shows the failure and one ta
   await page.waitForTimeout(1_000);
   await page.getByTestId('connect').click();
   await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
-  expect(await fetchThroughSocks(socksPort, TARGET_HOST, target.port)).toBe(200);
+  expect(await carried()).toBe(200);
 });
+
+/**
+ * A request through the SOCKS port to the node-only target. In CI the first request after a start has outlasted its
+ * 5 s a few times (in smart split the engine asks the demo's resolver about the name first), so one more request is
+ * allowed before the carrying counts as failed.
+ */
+async function carried(): Promise<number> {
+  try {
+    return await fetchThroughSocks(socksPort, TARGET_HOST, target.port);
+  } catch {
+    return fetchThroughSocks(socksPort, TARGET_HOST, target.port);
+  }
+}

@@ -50,7 +50,7 @@ afterAll(async () => {
   await browser?.close();
   await target?.close();
   await kemora?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it('carries traffic once connected; a killed engine shows the failure and one tap reconnects', async () => {

@@ -34,7 +34,7 @@ const PROMPT = 'sleep 1.5; if [ -e "$0" ]; then exit 0; fi; touch "$0"; exit 126
 it('on the desktop: the settings check, the download, a dismissed prompt with the command, then installed and the restart', async () => {
   await mkdir(shots, { recursive: true });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-desktop-update-'));
-  running.push({ close: () => rm(dataDir, { recursive: true, force: true }) });
+  running.push({ close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }) });
   const restarts: number[] = [];
   const autostart = new XdgAutostart({
     configHome: path.join(dataDir, 'config'),

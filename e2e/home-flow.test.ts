@@ -48,7 +48,7 @@ const gib = (bytes: number) => `${(bytes / GIB).toFixed(2)} GiB`;
 it('signs in, connects, tests, picks a node, switches mode, remembers both across a restart, disconnects', async () => {
   await mkdir(shots, { recursive: true });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-home-'));
-  running.push({ close: () => rm(dataDir, { recursive: true, force: true }) });
+  running.push({ close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }) });
   const ports = { fg: await freePort(), bg: await freePort() };
 
   let { kemora, page } = await open(dataDir, ports);

@@ -54,7 +54,7 @@ export async function kemoraInBrowser(
     async close() {
       await browser.close();
       await kemora.close();
-      if (owned) await rm(dataDir, { recursive: true, force: true });
+      if (owned) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -91,7 +91,7 @@ describe('sign-in against the full stack', () => {
     } finally {
       await run?.close();
       run = undefined;
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

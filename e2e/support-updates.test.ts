@@ -24,7 +24,7 @@ async function open(
 ): Promise<{ kemora: RunningKemora<StandinHost>; page: Page }> {
   await mkdir(shots, { recursive: true });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-support-'));
-  running.push({ close: () => rm(dataDir, { recursive: true, force: true }) });
+  running.push({ close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }) });
   const kemora = await startKemora({
     dataDir,
     startHost: startStandinHost,

@@ -80,7 +80,7 @@ async function signedIn(desktop: boolean, viewport: { width: number; height: num
   const close = async () => {
     await browser?.close();
     await kemora.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     browser = await launchChromium();

@@ -43,7 +43,7 @@ async function kemora(openWindow: boolean): Promise<RunningKemora<StandinHost>> 
   });
   cleanups.push(async () => {
     await run.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
   return run;
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,17 @@ describe('claimSingleCopy', () => {
     expect((await claim()).kind).toBe('running');
     child.kill('SIGKILL');
     await once(child, 'exit');
+    expect((await claim()).kind).toBe('first');
+  });
+
+  it('waits out a copy that is ending: its lock still held, its socket already refusing', async () => {
+    const name = `kemora-core-${corePorts.foreground}-${corePorts.background}`;
+    const locker = spawn('flock', [path.join(runtimeDir, `${name}.lock`), 'sh', '-c', 'echo held; sleep 0.5'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await once(locker.stdout!, 'data');
+    // A plain file where the socket was: every ask is refused until the lock is free.
+    await writeFile(path.join(runtimeDir, `${name}.sock`), '');
     expect((await claim()).kind).toBe('first');
   });
 });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -51,9 +51,8 @@ export async function claimSingleCopy(options: SingleCopyOptions): Promise<First
   // The lock is ours: a socket left by a killed copy is stale.
   rmSync(socketPath, { force: true });
   const server: Server = createServer((socket) => {
-    socket.setEncoding('utf8');
     socket.on('error', () => {});
-    createInterface({ input: socket }).once('line', (line) => {
+    void firstLine(socket).then((line) => {
       if (line !== SHOW) return void socket.destroy();
       handler();
       socket.end(`${SHOWN}\n`);
@@ -125,15 +124,28 @@ async function holdLock(lockPath: string): Promise<ChildProcess | undefined> {
 
 /** Asks the running copy to show its window; true once it answered. */
 function askToShow(socketPath: string): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const socket = createConnection(socketPath);
+  const socket = createConnection(socketPath);
+  socket.on('error', () => {});
+  socket.once('connect', () => socket.write(`${SHOW}\n`));
+  return firstLine(socket).then((line) => {
+    socket.destroy();
+    return line === SHOWN;
+  });
+}
+
+/**
+ * The first line a socket sends, or undefined when it closes or fails first. Read by hand: readline re-emits the
+ * socket's errors on its interface, where a refused connect would become an uncaught exception.
+ */
+function firstLine(socket: Socket): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let text = '';
     socket.setEncoding('utf8');
-    socket.once('error', () => resolve(false));
-    socket.once('connect', () => socket.write(`${SHOW}\n`));
-    createInterface({ input: socket }).once('line', (line) => {
-      socket.destroy();
-      resolve(line === SHOWN);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) resolve(text.slice(0, end));
     });
-    socket.once('close', () => resolve(false));
+    socket.once('close', () => resolve(undefined));
   });
 }

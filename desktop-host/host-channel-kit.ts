@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPort } from '../src/base';
 import { isPortOpen, startRefusalText } from '../src/core';
 import { HostChannelError } from '../src/platform';
 import { isPortFree } from './core/local-ports';
@@ -130,6 +131,3 @@ export class CoreRoles<T extends { stop(): Promise<void> }> {
 
 const corePortTaken = (port: number) =>
   new HostChannelError('core_port_taken', startRefusalText({ reason: 'core_port_taken', port }));
-
-const isPort = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;

@@ -1,4 +1,5 @@
 import { readFile, rename, rm } from 'node:fs/promises';
+import { isPort } from '../../src/base';
 import { writeStateFile } from '../state-file';
 import type { LocalPorts } from '../translation/engine-config';
 import type { ProxyValues } from './proxy-settings-store';
@@ -54,7 +55,6 @@ export class SavedProxyFile {
   }
 }
 
-const isPort = (value: unknown) => Number.isInteger(value) && (value as number) > 0 && (value as number) < 65536;
 const isPorts = (value: unknown): value is LocalPorts =>
   typeof value === 'object' &&
   value !== null &&

@@ -1,3 +1,4 @@
+import { isPort } from '../../src/base';
 /** One proxy node in the form the engine can carry, read from a profile. Every text is the profile's own. */
 export interface EngineNode {
   readonly protocol: 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks' | 'http';
@@ -72,7 +73,7 @@ export function endpoint(server: unknown, port: unknown): { server: string; port
   const host = server.trim().replace(/^\[(.*)\]$/, '$1');
   const number = typeof port === 'string' && /^\d{1,5}$/.test(port.trim()) ? Number(port) : port;
   if (host === '' || NOT_A_HOST.test(host)) return undefined;
-  if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) return undefined;
+  if (!isPort(number)) return undefined;
   return { server: host, port: number };
 }
 

@@ -6,4 +6,5 @@ export { Listeners } from './listeners';
 export { ReplayStream } from './replay-stream';
 export { BroadcastStream, type BroadcastOptions, type Listenable } from './broadcast-stream';
 export { decodeUtf8Strict, encodeUtf8, decodeBase64Strict, zeroFill } from './bytes';
+export { isPort } from './port';
 export { z, Schema, type Infer, type ParseResult } from './schema';

@@ -1,4 +1,4 @@
-import type { Disposable } from '../base';
+import { isPort, type Disposable } from '../base';
 import { HostChannelError, type NativeHost } from '../platform';
 
 /** The host's channel names. */
@@ -151,6 +151,3 @@ export class NativeHostClient {
     throw new Error('localPorts answered no pair of ports');
   }
 }
-
-const isPort = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;

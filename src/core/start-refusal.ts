@@ -1,3 +1,5 @@
+import { isPort } from '../base';
+
 /**
  * Why a host or its core refused a start, as a closed code; the screens choose the words.
  *
@@ -33,5 +35,5 @@ export function readStartRefusal(message: string | undefined): StartRefusal | un
   if (reason === 'no_usable_node') return portText === undefined ? { reason } : undefined;
   if (reason !== 'local_ports_taken' && reason !== 'core_port_taken') return undefined;
   const port = portText === undefined ? 0 : Number(portText);
-  return port >= 1 && port <= 65535 ? { reason, port } : undefined;
+  return isPort(port) ? { reason, port } : undefined;
 }

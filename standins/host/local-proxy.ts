@@ -1,3 +1,4 @@
+import { isPort } from '../../src/base';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -15,7 +16,7 @@ function splitAuthority(authority: string): { host: string; port: number } | und
   const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(authority);
   if (!match) return undefined;
   const port = Number(match[2]);
-  return port >= 1 && port <= 65535 ? { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port } : undefined;
+  return isPort(port) ? { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port } : undefined;
 }
 
 /** Plain-HTTP requests with an absolute target, passed on unchanged. */

@@ -17,6 +17,7 @@ const services = [
   'src/subscription',
   'src/panel',
   'src/core',
+  'src/net',
   'src/platform',
   'src/base',
   'src/config',
@@ -38,7 +39,9 @@ const arrows = {
   'src/platform': ['src/base', 'src/config'],
   'src/platform/node': ['src/platform', 'src/base', 'src/config'],
   'src/platform/testing': ['src/platform', 'src/base', 'src/config'],
-  'src/panel': ['src/platform', 'src/base', 'src/config'],
+  // Requests over the device's own sockets; they know no panel, update or probe.
+  'src/net': ['src/base'],
+  'src/panel': ['src/net', 'src/platform', 'src/base', 'src/config'],
   'src/subscription': ['src/panel', 'src/platform', 'src/base', 'src/config'],
   'src/core/generated': [],
   'src/core': ['src/core/generated', 'src/platform', 'src/base', 'src/config'],
@@ -139,6 +142,9 @@ const isTestModule = (target) => /\.test(\.tsx?)?$/.test(target);
 
 const baseUnit = 'src/base';
 
+/** Node's socket modules: requests go through src/net, so the application model holds no network I/O. */
+const socketModules = new Set(['http', 'https', 'http2', 'net', 'tls', 'dgram']);
+
 /** "node:fs", and the same module written without the prefix ("fs", "fs/promises"). */
 const isNodeBuiltin = (source) => source.startsWith('node:') || builtinModules.includes(source);
 
@@ -169,6 +175,9 @@ export default {
       }
       if (isNodeBuiltin(source)) {
         if (from === 'src/base' && !test) report(node, `src/base must stay runtime-neutral: no "${source}"`);
+        // Its tests may stand up loopback servers.
+        if (isAppUnit(from) && !test && socketModules.has(source.replace(/^node:/, '')))
+          report(node, `src/app does no network I/O: use src/net, not "${source}"`);
         return;
       }
       if (listed(browserPackages, name)) report(node, `"${source}" runs in the window: only src/ui imports it`);

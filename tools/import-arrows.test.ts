@@ -67,6 +67,35 @@ describe('import arrows', () => {
     });
   });
 
+  describe('network I/O stays below the application model', () => {
+    it.each([
+      ['src/app/updates/x.ts', "import https from 'node:https';"],
+      ['src/app/x.ts', "import type { IncomingMessage } from 'http';"],
+      ['src/app/diagnostics/x.ts', "import { connect } from 'node:net';"],
+      ['src/app/shop/x.ts', "export { rootCertificates } from 'node:tls';"],
+      ['src/app/updates/x.ts', "export const m = import('node:http');"],
+    ])('%s: %s is refused', async (file, code) => {
+      expect((await arrowErrors(file, code)).join('\n')).toMatch(/no network I\/O: use src\/net/);
+    });
+
+    it('keeps src/net below the panel', async () => {
+      expect((await arrowErrors('src/net/x.ts', "import { a } from '../panel';")).join('\n')).toMatch(
+        /may not import src\/panel/,
+      );
+    });
+
+    it.each([
+      // Tests stand up loopback servers.
+      ['src/app/diagnostics/x.test.ts', "import { createServer } from 'node:net';"],
+      ['src/app/updates/x.ts', "import { createHash } from 'node:crypto';"],
+      ['src/net/x.ts', "import https from 'node:https';"],
+      ['src/panel/x.ts', "import { tlsRequest } from '../net';"],
+      ['src/app/shop/x.ts', "import { isIpAddress } from '../../net';"],
+    ])('%s: %s is allowed', async (file, code) => {
+      expect(await arrowErrors(file, code)).toEqual([]);
+    });
+  });
+
   describe('folders of src/app', () => {
     it.each([
       ['src/app/registry/x.ts', "import { KemoraHome } from '../home';", /may not import src\/app\/home/],

@@ -1,7 +1,5 @@
-import https from 'node:https';
-import type { LookupFunction } from 'node:net';
-import tls from 'node:tls';
 import { DeadlineError, systemClock, type Clock } from '../base';
+import { tlsRequest, trustWith, type LookupFunction } from '../net';
 import { BROWSER_USER_AGENT } from './payment-trace';
 import { HttpExchangeError } from './transport-failure';
 
@@ -29,9 +27,7 @@ const DEADLINE_MS = 5_000;
  * followed, the body never read, and the connection closed forcibly once the head arrived or the time ran out.
  */
 export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Promise<Hop> {
-  const extra = options.extraCaPem ?? [];
-  const secureContext =
-    extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+  const trust = trustWith(options.extraCaPem ?? []);
   const clock = options.clock ?? systemClock;
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? DEADLINE_MS;
@@ -46,21 +42,27 @@ export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Pro
           if (!connected) finish(new DeadlineError('First hop connect deadline exceeded'));
         }, connectTimeoutMs),
       ];
-      const request = https.request({
-        host: uri.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: uri.port === '' ? 443 : Number(uri.port),
-        path: `${uri.pathname}${uri.search}`,
-        method: 'GET',
-        agent: false,
-        lookup: options.lookup,
-        ...({ secureContext } as https.RequestOptions),
-        rejectUnauthorized: true,
-        headers: {
-          host: uri.host,
-          'user-agent': BROWSER_USER_AGENT,
-          accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+      const request = tlsRequest(
+        uri,
+        {
+          method: 'GET',
+          headers: {
+            host: uri.host,
+            'user-agent': BROWSER_USER_AGENT,
+            accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+          },
+          trust,
+          lookup: options.lookup,
         },
-      });
+        {
+          connected: () => (connected = true),
+          error: (error) => finish(new HttpExchangeError({ cause: error })),
+          response: (response) => {
+            const location = response.headers.location;
+            finish(undefined, { location, status: response.statusCode ?? 0 });
+          },
+        },
+      );
       function finish(error: Error | undefined, hop?: Hop): void {
         if (settled) return;
         settled = true;
@@ -69,12 +71,6 @@ export function firstHopReader(options: FirstHopOptions = {}): (uri: URL) => Pro
         if (hop) resolve(hop);
         else reject(error);
       }
-      request.on('socket', (socket) => socket.once('connect', () => (connected = true)));
-      request.on('error', (error) => finish(new HttpExchangeError({ cause: error })));
-      request.on('response', (response) => {
-        const location = response.headers.location;
-        finish(undefined, { location, status: response.statusCode ?? 0 });
-      });
       request.end();
     });
 }

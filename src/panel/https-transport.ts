@@ -1,8 +1,5 @@
-import { createHash } from 'node:crypto';
-import https from 'node:https';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import tls, { type PeerCertificate } from 'node:tls';
 import { CancelledError, DeadlineError, systemClock, type Clock, type Disposable } from '../base';
+import { tlsRequest, trustWith, type IncomingMessage, type TlsRequest, type TlsTrust } from '../net';
 import { checkedHttps } from './checked-https';
 import { NO_PINS, type PinSet } from './pin-set';
 import { ResponseChunks } from './response-chunks';
@@ -33,24 +30,17 @@ export interface HttpsTransportOptions {
   readonly clock?: Clock;
 }
 
-function sha256Hex(der: Buffer): string {
-  return createHash('sha256').update(der).digest('hex');
-}
-
 /**
  * One HTTPS exchange per call: a fresh connection (never reused), optional certificate pins checked during the
  * handshake, a response size limit, one overall deadline and no redirects. When it fails it says whether the request
  * can have reached the server: "not_sent" only while no secure connection existed.
  */
 export class HttpsTransport {
-  private readonly _secureContext: tls.SecureContext | undefined;
+  private readonly _trust: TlsTrust;
   private readonly _clock: Clock;
 
   constructor(options: HttpsTransportOptions = {}) {
-    const extra = options.extraCaPem ?? [];
-    // Built once: parsing the whole root store again for every request takes tens of milliseconds of the event loop.
-    this._secureContext =
-      extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+    this._trust = trustWith(options.extraCaPem ?? []);
     this._clock = options.clock ?? systemClock;
   }
 
@@ -70,7 +60,7 @@ export class HttpsTransport {
     return new Promise<HttpsResponse>((resolve, reject) => {
       let sent = false;
       let settled = false;
-      let request: ClientRequest | undefined;
+      let request: TlsRequest | undefined;
       const chunks = new ResponseChunks();
 
       const finish = (error: unknown, response?: HttpsResponse) => {
@@ -98,41 +88,7 @@ export class HttpsTransport {
         deadlineMs,
       );
 
-      try {
-        request = https.request({
-          host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
-          port: target.port === '' ? 443 : Number(target.port),
-          path: `${target.pathname}${target.search}`,
-          method,
-          agent: false,
-          // Reaches tls.connect through the agent; the https option types leave it out.
-          ...({ secureContext: this._secureContext } as https.RequestOptions),
-          // Explicit, so that an inherited NODE_TLS_REJECT_UNAUTHORIZED=0 cannot turn validation or pins off.
-          rejectUnauthorized: true,
-          // Runs inside the handshake, after the chain was verified and before any request byte is written.
-          checkServerIdentity: (host: string, cert: PeerCertificate) => {
-            const nameError = tls.checkServerIdentity(host, cert);
-            if (nameError) return nameError;
-            if (pins.size > 0 && !pins.has(sha256Hex(cert.raw))) {
-              return Object.assign(new Error('Certificate pin mismatch'), { code: 'ERR_CERT_PIN_MISMATCH' });
-            }
-            return undefined;
-          },
-        });
-        request.on('error', (error) => finish(networkFailure(error)));
-        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
-        request.setHeader('host', target.host);
-        if (body) {
-          request.setHeader('content-type', 'application/json; charset=utf-8');
-          request.setHeader('content-length', body.byteLength);
-        }
-      } catch (error) {
-        finish(error);
-        return;
-      }
-
-      request.on('socket', (socket) => socket.once('secureConnect', () => (sent = true)));
-      request.on('response', (response: IncomingMessage) => {
+      const onResponse = (response: IncomingMessage) => {
         response.on('data', (chunk: Buffer) => {
           if (settled) chunk.fill(0);
           else if (chunks.add(chunk) > maxBytes) finish(new TransportFailure('response_too_large'));
@@ -149,7 +105,30 @@ export class HttpsTransport {
             status: response.statusCode ?? 0,
           });
         });
-      });
+      };
+      try {
+        request = tlsRequest(
+          target,
+          {
+            method,
+            headers: {
+              ...headers,
+              host: target.host,
+              ...(body ? { 'content-type': 'application/json; charset=utf-8', 'content-length': body.byteLength } : {}),
+            },
+            trust: this._trust,
+            pins,
+          },
+          {
+            secured: () => (sent = true),
+            error: (error) => finish(networkFailure(error)),
+            response: onResponse,
+          },
+        );
+      } catch (error) {
+        finish(error);
+        return;
+      }
       request.end(body);
     });
   }

@@ -1,4 +1,4 @@
-// src/panel: the panel service client. May import src/platform, src/base and src/config.
+// src/panel: the panel service client. May import src/net, src/platform, src/base and src/config.
 export {
   TransportFailure,
   HttpExchangeError,

@@ -1,12 +1,10 @@
 import { brand } from '../../config';
-import { connect } from 'node:net';
-import tls from 'node:tls';
 import { DeadlineError, decodeUtf8Strict, type Clock } from '../../base';
 import type { XboardConfig } from '../../config';
 import type { KemoraConnectionPhase } from '../../connection';
+import { loopbackListening, probeRequest, trustWith, type ProbeAnswer, type TlsTrust } from '../../net';
 import type { ApiEndpointResolver, HttpsTransport } from '../../panel';
 import { clockFinding, proxyFinding } from './findings';
-import { probeRequest, type ProbeAnswer } from './probe-request';
 import type { CheckResult, Finding } from './view';
 
 /** The three probe sites (build-time settings). */
@@ -53,7 +51,7 @@ function isIoFailure(error: unknown): boolean {
 export class NetworkDiagnostics {
   /** The local proxy port that check 2 of this run confirmed; check 4 uses it only if the host still reports it. */
   _confirmedPort: number | undefined;
-  private _secureContext: tls.SecureContext | undefined;
+  private _trust: TlsTrust;
 
   constructor(
     private readonly _resolver: Pick<ApiEndpointResolver, 'candidates' | 'active' | 'userAgent'>,
@@ -146,11 +144,10 @@ export class NetworkDiagnostics {
 
   /** One GET with its own client: directly, or through the local proxy on `port`. */
   _probe(url: string, port?: number): Promise<ProbeAnswer> {
-    const extra = this._services.extraCaPem;
-    if (extra.length > 0) this._secureContext ??= tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+    this._trust ??= trustWith(this._services.extraCaPem);
     return probeRequest(url, {
       ...(port === undefined ? {} : { proxyPort: port }),
-      secureContext: this._secureContext,
+      trust: this._trust,
       clock: this._services.clock,
       limitMs: LIMIT_MS,
     });
@@ -187,20 +184,6 @@ export class NetworkDiagnostics {
 
   /** Resolves once a TCP connection to 127.0.0.1 on the port opened (and was closed); failures propagate. */
   _listening(port: number): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      const finish = (error?: unknown) => {
-        timer.dispose();
-        socket.destroy();
-        if (error === undefined) resolve(true);
-        else reject(error);
-      };
-      const timer = this._services.clock.setTimeout(
-        () => finish(new DeadlineError('Connect deadline exceeded')),
-        LIMIT_MS,
-      );
-      socket.once('connect', () => finish());
-      socket.once('error', (error) => finish(error));
-    });
+    return loopbackListening(port, this._services.clock, LIMIT_MS);
   }
 }

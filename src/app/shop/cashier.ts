@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { isIpAddress } from '../../net';
 import { paymentTrace, stripCashierFlag, type CheckoutResult, type Hop } from '../../panel';
 
 /** Reads the first redirect hop of a URL (`hopReaderProvider`). */
@@ -20,7 +20,7 @@ export function _allowed(url: URL): boolean {
     url.username === '' &&
     url.password === '' &&
     host.includes('.') &&
-    isIP(host) === 0 &&
+    !isIpAddress(host) &&
     !host.endsWith('.local') &&
     !host.endsWith('.localhost')
   );

@@ -1,7 +1,12 @@
-import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import https from 'node:https';
-import tls from 'node:tls';
 import type { Clock, Disposable } from '../../base';
+import {
+  tlsRequest,
+  trustWith,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type TlsRequest,
+  type TlsTrust,
+} from '../../net';
 import { UpdateError } from './update-error';
 
 export interface DirectHttpsOptions {
@@ -36,14 +41,12 @@ export interface DirectResponse {
  * every open exchange, so whoever owns the client can stop a download at once.
  */
 export class DirectHttpsClient {
-  private readonly _secureContext: tls.SecureContext | undefined;
-  private readonly _open = new Set<ClientRequest>();
+  private readonly _trust: TlsTrust;
+  private readonly _open = new Set<TlsRequest>();
   private _closed = false;
 
   constructor(private readonly _options: DirectHttpsOptions) {
-    const extra = _options.extraCaPem;
-    this._secureContext =
-      extra.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+    this._trust = trustWith(_options.extraCaPem);
   }
 
   get closed(): boolean {
@@ -65,17 +68,19 @@ export class DirectHttpsClient {
         timer?.dispose();
         timer = clock.setTimeout(() => fail(new UpdateError(code)), ms);
       };
-      const request = https.request({
-        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port === '' ? 443 : Number(url.port),
-        path: `${url.pathname}${url.search}`,
-        method: 'GET',
-        // No agent: nothing pooled and no proxy of any kind.
-        agent: false,
-        ...({ secureContext: this._secureContext } as https.RequestOptions),
-        rejectUnauthorized: true,
-        headers: { ...options.headers, host: url.host },
-      });
+      const request = tlsRequest(
+        url,
+        { method: 'GET', headers: { ...options.headers, host: url.host }, trust: this._trust },
+        {
+          secured: () => arm(options.headTimeoutMs, 'timeout'),
+          error: (cause) => fail(new UpdateError(this._closed ? 'closed' : 'network', { cause })),
+          response: (response) => {
+            timer?.dispose();
+            resolve(this._response(request, response, options.chunkTimeoutMs));
+          },
+          closed: () => this._open.delete(request),
+        },
+      );
       this._open.add(request);
       const fail = (error: UpdateError) => {
         timer?.dispose();
@@ -84,18 +89,11 @@ export class DirectHttpsClient {
         reject(error);
       };
       arm(this._options.connectTimeoutMs, 'timeout');
-      request.on('socket', (socket) => socket.once('secureConnect', () => arm(options.headTimeoutMs, 'timeout')));
-      request.on('error', (cause) => fail(new UpdateError(this._closed ? 'closed' : 'network', { cause })));
-      request.on('close', () => this._open.delete(request));
-      request.on('response', (response: IncomingMessage) => {
-        timer?.dispose();
-        resolve(this._response(request, response, options.chunkTimeoutMs));
-      });
       request.end();
     });
   }
 
-  private _response(request: ClientRequest, response: IncomingMessage, chunkTimeoutMs: number): DirectResponse {
+  private _response(request: TlsRequest, response: IncomingMessage, chunkTimeoutMs: number): DirectResponse {
     const clock = this._options.clock;
     const closed = () => this._closed;
     async function* chunks(): AsyncGenerator<Buffer> {

@@ -1,8 +1,7 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import { isIP, type Socket } from 'node:net';
-import tls from 'node:tls';
-import { DeadlineError, type Clock } from '../../base';
+import { DeadlineError, type Clock } from '../base';
+import { socketHost, tlsRequest, type TlsRequest, type TlsTrust } from './tls-request';
 
 export interface ProbeAnswer {
   readonly status: number;
@@ -14,7 +13,7 @@ export interface ProbeRequestOptions {
   /** Through the local HTTP proxy on 127.0.0.1 at this port; directly without one. */
   readonly proxyPort?: number;
   /** Trust for HTTPS probes; the system roots when absent. */
-  readonly secureContext?: tls.SecureContext;
+  readonly trust?: TlsTrust;
   readonly clock: Clock;
   /** Bounds the whole request, connection included. */
   readonly limitMs: number;
@@ -32,12 +31,12 @@ export function probeRequest(url: string, options: ProbeRequestOptions): Promise
     return Promise.reject(new Error('Probe URLs are HTTP or HTTPS'));
   }
   const secure = target.protocol === 'https:';
-  const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const hostname = socketHost(target);
   const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
   const headers = { 'cache-control': 'no-cache', host: target.host };
 
   return new Promise<ProbeAnswer>((resolve, reject) => {
-    const open: Array<ClientRequest | Socket> = [];
+    const open: Array<ClientRequest | Socket | TlsRequest> = [];
     let settled = false;
     const finish = (error: unknown, answer?: ProbeAnswer) => {
       if (settled) return;
@@ -57,23 +56,25 @@ export function probeRequest(url: string, options: ProbeRequestOptions): Promise
       item.on('error', (error: Error) => finish(error));
       return item;
     };
-    const tlsOptions = (socket?: Socket): tls.ConnectionOptions => ({
-      ...(socket ? { socket } : { host: hostname, port }),
-      host: hostname,
-      // An IP address is not a server name.
-      ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
-      secureContext: options.secureContext,
-      rejectUnauthorized: true,
-    });
+    const secureGet = (over?: Socket) => {
+      const request = tlsRequest(
+        target,
+        { method: 'GET', headers, trust: options.trust, ...(over ? { over } : {}) },
+        { response: onResponse, error: (error) => finish(error) },
+      );
+      open.push(request);
+      request.end();
+    };
     const path = `${target.pathname}${target.search}`;
 
     try {
       const proxyPort = options.proxyPort;
       if (proxyPort === undefined) {
-        const request = secure
-          ? https.request({ ...tlsOptions(), path, method: 'GET', agent: false, headers })
-          : http.request({ host: hostname, port, path, method: 'GET', agent: false, headers });
-        track(request).on('response', onResponse).end();
+        if (secure) secureGet();
+        else
+          track(http.request({ host: hostname, port, path, method: 'GET', agent: false, headers }))
+            .on('response', onResponse)
+            .end();
       } else if (!secure) {
         // A plain-HTTP proxy takes the absolute URL as the request target.
         const request = http.request({ host: PROXY_HOST, port: proxyPort, path: target.href, agent: false, headers });
@@ -91,14 +92,7 @@ export function probeRequest(url: string, options: ProbeRequestOptions): Promise
         track(tunnel).on('connect', (answer: IncomingMessage, socket: Socket) => {
           track(socket);
           if (answer.statusCode !== 200) return finish(new Error(`Proxy refused the tunnel (${answer.statusCode})`));
-          // No agent: only then does the request use this connection.
-          const request = https.request({
-            path,
-            method: 'GET',
-            headers,
-            createConnection: () => tls.connect(tlsOptions(socket)),
-          });
-          track(request).on('response', onResponse).end();
+          secureGet(socket);
         });
         tunnel.end();
       }

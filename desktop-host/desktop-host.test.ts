@@ -18,7 +18,7 @@ import {
   type EngineNodeSet,
 } from '../standins/engine-nodes';
 import { eventually } from '../test/connection-rig';
-import { desktopConnection } from '../test/desktop-connection';
+import { desktopConnection, startLoopbackDesktopHost } from '../test/desktop-connection';
 import { startDesktopHost, type DesktopHost } from './index';
 import { recordEngine } from './engine/engine-pid-file';
 import { gnomeProxySettings } from './system-proxy/gnome-proxy-settings';
@@ -48,20 +48,11 @@ describe('the desktop host driving the engine, seen through the application core
       `vless://${SECRET}@127.0.0.1:9?security=reality&pbk=k#reality`,
     ];
     profile = encodeUtf8(links.join('\r\n'));
-    const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
-    host = await startDesktopHost({
-      dataDir: join(dir, 'host'),
-      foregroundPort,
-      backgroundPort,
-      settings: {
-        socksPort,
-        httpPort,
-        directDnsAddress: 'localhost',
-        trustedCaPem: [ca.certPem],
-        urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204`,
-      },
-      desktopProxy: gnomeProxySettings(desktop),
-    });
+    host = await startLoopbackDesktopHost(
+      dir,
+      { trustedCaPem: [ca.certPem], urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204` },
+      { desktopProxy: gnomeProxySettings(desktop) },
+    );
     connection = desktopConnection(host, join(dir, 'support'));
     connection.status.listen((phase) => phases.push(phase));
   });

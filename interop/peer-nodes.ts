@@ -10,7 +10,13 @@ export type PeerProgram = 'ss-server' | 'trojan' | 'v2ray' | 'microsocks';
 /** One node as the panel knows it, on loopback. */
 export type PeerNode =
   | { readonly protocol: 'ss'; readonly method: string; readonly password: string }
-  | { readonly protocol: 'trojan'; readonly password: string }
+  | {
+      readonly protocol: 'trojan';
+      readonly password: string;
+      /** Plain TLS when absent. */
+      readonly transport?: 'ws' | 'h2';
+      readonly path?: string;
+    }
   | {
       readonly protocol: 'vmess' | 'vless';
       readonly id: string;
@@ -116,8 +122,12 @@ export function shareLinkOf(c: InteropCase): string {
   switch (node.protocol) {
     case 'ss':
       return `ss://${b64url(`${node.method}:${node.password}`)}@${HOST}:${port}${name}`;
-    case 'trojan':
-      return `trojan://${node.password}@${HOST}:${port}?allowInsecure=${c.insecure ? 1 : 0}&peer=${PEER_SERVER_NAME}&sni=${PEER_SERVER_NAME}&fp=${fingerprint()}${name}`;
+    case 'trojan': {
+      const stream = node.transport
+        ? `&type=${node.transport}&path=${encodeURIComponent(node.path ?? '/')}&host=${PEER_SERVER_NAME}`
+        : '';
+      return `trojan://${node.password}@${HOST}:${port}?allowInsecure=${c.insecure ? 1 : 0}&peer=${PEER_SERVER_NAME}&sni=${PEER_SERVER_NAME}&fp=${fingerprint()}${stream}${name}`;
+    }
     case 'vmess': {
       const net = node.transport === 'tcp-http' ? 'tcp' : node.transport;
       const type = node.transport === 'tcp' ? 'none' : node.transport === 'tcp-http' ? 'http' : net;
@@ -174,19 +184,13 @@ export function outboundOf(c: InteropCase): Record<string, unknown> {
   switch (node.protocol) {
     case 'ss':
       return { type: 'shadowsocks', ...base, method: node.method, password: node.password };
-    case 'trojan':
-      return { type: 'trojan', ...base, password: node.password, tls };
+    case 'trojan': {
+      const transport = transportOf(node);
+      return { type: 'trojan', ...base, password: node.password, tls, ...(transport ? { transport } : {}) };
+    }
     case 'vmess':
     case 'vless': {
-      const path = node.clientPath ?? node.path ?? '/';
-      const transport =
-        node.transport === 'ws'
-          ? { type: 'ws', path, headers: { Host: PEER_SERVER_NAME }, max_early_data: 0 }
-          : node.transport === 'h2'
-            ? { type: 'http', host: [PEER_SERVER_NAME], path }
-            : node.transport === 'tcp-http'
-              ? { type: 'http', host: [], path }
-              : undefined;
+      const transport = transportOf(node);
       const own =
         node.protocol === 'vmess'
           ? { uuid: node.id, security: 'auto', alter_id: 0 }
@@ -207,6 +211,25 @@ export function outboundOf(c: InteropCase): Record<string, unknown> {
         ...(node.user ? { username: node.user, password: node.pass } : {}),
         ...(node.tls ? { tls } : {}),
       };
+  }
+}
+
+/** The sing-box transport block of a node, or nothing for plain tcp. */
+function transportOf(node: {
+  readonly transport?: 'tcp' | 'tcp-http' | 'ws' | 'h2';
+  readonly path?: string;
+  readonly clientPath?: string;
+}): Record<string, unknown> | undefined {
+  const path = node.clientPath ?? node.path ?? '/';
+  switch (node.transport) {
+    case 'ws':
+      return { type: 'ws', path, headers: { Host: PEER_SERVER_NAME }, max_early_data: 0 };
+    case 'h2':
+      return { type: 'http', host: [PEER_SERVER_NAME], path };
+    case 'tcp-http':
+      return { type: 'http', host: [], path };
+    default:
+      return undefined;
   }
 }
 

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TIMED_OUT_DELAY } from '../../src/core';
 import { urlTestDelay } from './url-test-probe';
 
-/** A local SOCKS5 port that answers the request itself after `delayMs`, or never. */
-function socksPort(delayMs: number | 'never', sockets: Set<Socket>): Server {
+const NO_CONTENT = 'HTTP/1.1 204 No Content\r\n\r\n';
+
+/** A local SOCKS5 port that answers the request itself with `chunks`, 30 ms apart, or never. */
+function socksPort(chunks: readonly (string | Buffer)[] | 'never', sockets: Set<Socket>): Server {
   return createServer((socket) => {
     sockets.add(socket);
     socket.on('error', () => socket.destroy());
@@ -12,7 +14,9 @@ function socksPort(delayMs: number | 'never', sockets: Set<Socket>): Server {
     socket.on('data', () => {
       if (stage === 0) socket.write(Buffer.from([5, 0]));
       else if (stage === 1) socket.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]));
-      else if (delayMs !== 'never') setTimeout(() => socket.end('HTTP/1.1 204 No Content\r\n\r\n'), delayMs);
+      else if (chunks !== 'never') {
+        chunks.forEach((chunk, i) => setTimeout(() => !socket.destroyed && socket.write(chunk), 30 * (i + 1)));
+      }
       stage++;
     });
   });
@@ -29,9 +33,21 @@ describe('urlTestDelay', () => {
   let answering: number;
   let silent: number;
   let refusedServer: number;
+  /** Ports whose answer is not HTTP, by what they answer. */
+  const garbage = new Map<string, number>();
+  const GARBAGE: [string, (string | Buffer)[]][] = [
+    ['random bytes', [Buffer.from([0x9f, 0x00, 0x41, 0xd2, 0x17, 0x88])]],
+    ['a line that is not a status line', ['SSH-2.0-OpenSSH\r\n']],
+    ['a status line that turns to garbage in its second chunk', ['HT', 'XP/1.1 200 OK\r\n\r\n']],
+  ];
   beforeAll(async () => {
-    servers.push(socksPort(30, sockets), socksPort('never', sockets));
+    servers.push(socksPort([NO_CONTENT], sockets), socksPort('never', sockets));
     [answering, silent] = await Promise.all(servers.map(listen));
+    for (const [name, chunks] of GARBAGE) {
+      const server = socksPort(chunks, sockets);
+      servers.push(server);
+      garbage.set(name, await listen(server));
+    }
     const spare = createServer();
     refusedServer = await listen(spare);
     await new Promise((resolve) => spare.close(resolve));
@@ -45,10 +61,24 @@ describe('urlTestDelay', () => {
   const test = (port: number, serverPort: number, timeoutMs = 2_000) =>
     urlTestDelay({ socksPort: port, server: { host: '127.0.0.1', port: serverPort }, url, timeoutMs });
 
-  it('measures the time to the first byte of the answer', async () => {
+  it("measures the time to the answer's status line", async () => {
     const delay = await test(answering, answering);
     expect(delay).toBeGreaterThanOrEqual(30);
     expect(delay).toBeLessThan(1_000);
+  });
+
+  it('measures an answer whose status line comes in pieces', async () => {
+    const server = socksPort(['H', 'TTP/1.1 204', ' No Content\r\n\r\n'], sockets);
+    servers.push(server);
+    const port = await listen(server);
+    expect(await test(port, port)).toBeGreaterThanOrEqual(60);
+  });
+
+  it.each(GARBAGE.map(([name]) => name))('reports an answer of %s as a time-out, at once', async (name) => {
+    const port = garbage.get(name)!;
+    const began = performance.now();
+    expect(await test(port, port, 2_000)).toBe(TIMED_OUT_DELAY);
+    expect(performance.now() - began).toBeLessThan(1_000);
   });
 
   it('reports silence past the limit as a time-out', async () => {

@@ -15,8 +15,9 @@ export interface UrlTest {
 }
 
 /**
- * The delay of one request to `url` through one node: milliseconds from the start to the first byte of the answer
- * (at least 1), or `TIMED_OUT_DELAY` when the request fails or takes longer than `timeoutMs`.
+ * The delay of one request to `url` through one node: milliseconds from the start to the start of the answer's status
+ * line (at least 1), or `TIMED_OUT_DELAY` when the request fails, is answered with anything but HTTP or takes longer
+ * than `timeoutMs`.
  */
 export async function urlTestDelay(test: UrlTest): Promise<number> {
   const { socksPort, url, timeoutMs, trustedCaPem = [] } = test;
@@ -38,7 +39,7 @@ export async function urlTestDelay(test: UrlTest): Promise<number> {
         ...(trustedCaPem.length > 0 ? { secureContext: contextTrusting(trustedCaPem) } : {}),
       });
     }
-    await firstByte(
+    await statusLine(
       socket,
       `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
       abort.signal,
@@ -79,17 +80,31 @@ function serverAccepts(host: string, port: number, signal: AbortSignal): Promise
   });
 }
 
-function firstByte(socket: Socket, request: string, signal: AbortSignal): Promise<void> {
+/** What every HTTP answer starts with: a node whose server hands back anything else (garbage) does not carry. */
+const STATUS_PREFIX = Buffer.from('HTTP/');
+
+/** Resolves once the answer's first bytes are an HTTP status line's; rejects on anything else. */
+function statusLine(socket: Socket, request: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const onAbort = () => reject(new Error('timed out'));
+    let head = Buffer.alloc(0);
+    const done = (error?: Error) => {
+      signal.removeEventListener('abort', onAbort);
+      socket.off('data', onData);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onAbort = () => done(new Error('timed out'));
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]).subarray(0, STATUS_PREFIX.length);
+      const seen = STATUS_PREFIX.subarray(0, head.length);
+      if (!head.equals(seen)) done(new Error('not an HTTP answer'));
+      else if (head.length === STATUS_PREFIX.length) done();
+    };
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    socket.once('error', reject);
-    socket.once('end', () => reject(new Error('closed before an answer')));
-    socket.once('data', () => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    });
+    socket.once('error', done);
+    socket.once('end', () => done(new Error('closed before an answer')));
+    socket.on('data', onData);
     socket.write(request);
   });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../base';
 import { CouponInfo, SubscriptionInfo, XboardException, type XboardPlan } from '../../panel';
 import { deferred } from '../../../test/app-harness';
@@ -13,6 +13,9 @@ import type { ShopView } from './view';
 
 const monthly = (id: number, extra: Record<string, unknown> = {}) =>
   planOf({ id, name: `套餐${id}`, month_price: 1000 * id, ...extra });
+
+// The shop loads its HTML parser on first use; reading it from disk takes longer than the fake clock's flush.
+beforeAll(() => import('cheerio'));
 
 async function openShop(rig: ShopRig, subscription?: SubscriptionInfo): Promise<ShopPage> {
   const shop = new ShopPage(rig.context, subscription);
@@ -140,8 +143,8 @@ describe('ShopPage texts', () => {
       },
       ['线路 详情', '一', '二', '第', '三'],
     ],
-  ])('benefits of %s', (_name, json, lines) => {
-    expect(planBenefits(planOf(json))).toEqual(lines);
+  ])('benefits of %s', async (_name, json, lines) => {
+    expect(await planBenefits(planOf(json))).toEqual(lines);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { xboardError } from '../wording';
 import { OrdersPage } from './orders-page';
 import { PaymentPage } from './payment-page';
 import { offeredMethods } from './payment-methods';
+import { planBenefits } from './plan-benefits';
 import { _purchaseDialog } from './purchase-dialog';
 import { _periods } from './shop-pricing';
 import { shopView, type ShopCatalog, type ShopViewSource } from './shop-view';
@@ -130,8 +131,9 @@ export class ShopPage extends Screen<ShopView> implements ShopViewSource {
       const currency = await this._api.getCurrency();
       const allPlans = await this._api.fetchPlans();
       const allMethods = await this._api.getPaymentMethods();
-      if (!current()) return;
       const plans = allPlans.filter((plan) => plan.onSale);
+      const benefits = new Map(await Promise.all(plans.map(async (plan) => [plan, await planBenefits(plan)] as const)));
+      if (!current()) return;
       const purchasable = plans.filter((plan) => _periods(plan).length > 0);
       const methods = offeredMethods(allMethods);
       this._recommended =
@@ -140,7 +142,7 @@ export class ShopPage extends Screen<ShopView> implements ShopViewSource {
       this._selectedPeriod = this._selectedPlan ? _periods(this._selectedPlan)[0] : undefined;
       this._methodId = methods[0]?.id;
       this._currency = currency;
-      this._catalog = { currency, methods, plans };
+      this._catalog = { currency, methods, plans, benefits };
     } catch (error) {
       if (current()) this._loadError = xboardError(error, '无法读取套餐或币种。');
     } finally {

@@ -1,7 +1,6 @@
 import type { BillingPeriod, CouponInfo, CurrencyInfo, PaymentMethod, XboardPlan } from '../../panel';
 import type { TextInput } from '../screen';
 import { paymentMethodLabel } from './payment-methods';
-import { planBenefits } from './plan-benefits';
 import { PERIOD_LABELS } from './shop-texts';
 import { _periods, _price, estimatedTotal } from './shop-pricing';
 import type { ButtonView, PlanTierView, ShopPeriod, ShopView } from './view';
@@ -11,6 +10,8 @@ export interface ShopCatalog {
   readonly currency: CurrencyInfo;
   readonly methods: readonly PaymentMethod[];
   readonly plans: readonly XboardPlan[];
+  /** Each plan's description as text lines, parsed once when the catalog loads. */
+  readonly benefits: ReadonlyMap<XboardPlan, readonly string[]>;
 }
 
 /** What the view reads of the shop page, which passes itself (declared here so the two files do not import each other). */
@@ -37,15 +38,6 @@ export interface ShopViewSource {
   readonly payEnabled: boolean;
 }
 
-/** Plans do not change for the life of a shop; their HTML is parsed once, not on every redraw. */
-const benefitLines = new WeakMap<XboardPlan, readonly string[]>();
-
-function benefitsOf(plan: XboardPlan): readonly string[] {
-  let lines = benefitLines.get(plan);
-  if (!lines) benefitLines.set(plan, (lines = planBenefits(plan)));
-  return lines;
-}
-
 /** One plan card: badge, name, benefit lines and the lowest price. */
 export function _tier(page: ShopViewSource, plan: XboardPlan, currency: CurrencyInfo): PlanTierView {
   const prices = _periods(plan)
@@ -55,7 +47,7 @@ export function _tier(page: ShopViewSource, plan: XboardPlan, currency: Currency
     id: plan.id,
     badge: plan === page._recommended ? '最受欢迎' : null,
     name: plan.name,
-    benefits: benefitsOf(plan),
+    benefits: page._catalog?.benefits.get(plan) ?? [],
     startingPrice: prices.length > 0 ? `${_price(prices[0]!, currency)} 起` : '暂无可选周期',
     purchasable: prices.length > 0,
     selected: plan === page._selectedPlan,

@@ -43,7 +43,7 @@ export class PanelSupport {
         );
         if (response.status !== 200) continue;
         const page = decodeUtf8Strict(response.bytes);
-        const chat = supportFromPanel(page);
+        const chat = await supportFromPanel(page);
         if (chat) return chat;
         // The panel's own front page without an embed: support is switched off.
         if (page.includes(PANEL_THEME)) return undefined;

@@ -33,8 +33,8 @@ describe('supportFromPanel', () => {
       `<html><head>${script('https://c.kemora.test/embed.js')}</head></html>`,
       'https://c.kemora.test/chat?site=kemora-demo',
     ],
-  ])('finds the chat: %s', (_name, html, url) => {
-    expect(supportFromPanel(html)?.href).toBe(url);
+  ])('finds the chat: %s', async (_name, html, url) => {
+    expect((await supportFromPanel(html))?.href).toBe(url);
   });
 
   it.each([
@@ -50,8 +50,8 @@ describe('supportFromPanel', () => {
     ['no data-site', page('<script src="https://chat.kemora.test/embed.js"></script>')],
     ['a script inside a comment', page(`<!-- ${script('https://chat.kemora.test/embed.js')} -->`)],
     ['a script inside a text area', page(`<textarea>${script('https://chat.kemora.test/embed.js')}</textarea>`)],
-  ])('finds nothing: %s', (_name, html) => {
-    expect(supportFromPanel(html)).toBeUndefined();
+  ])('finds nothing: %s', async (_name, html) => {
+    expect(await supportFromPanel(html)).toBeUndefined();
   });
 });
 

@@ -1,4 +1,3 @@
-import { load } from 'cheerio';
 import { FormatError } from '../../base';
 
 const SITE = /^[a-zA-Z0-9_-]{1,64}$/;
@@ -31,8 +30,12 @@ function embedOrigin(src: string): string | undefined {
   return ok ? url.origin : undefined;
 }
 
-/** The chat URL of the first embed script of the chat service on the page, or nothing. */
-export function supportFromPanel(html: string): URL | undefined {
+/**
+ * The chat URL of the first embed script of the chat service on the page, or nothing. The HTML parser is loaded when
+ * support is first looked for, not with the application.
+ */
+export async function supportFromPanel(html: string): Promise<URL | undefined> {
+  const { load } = await import('cheerio');
   const $ = load(html);
   for (const element of $('script[src][data-site]').toArray()) {
     const site = $(element).attr('data-site') ?? '';

@@ -101,6 +101,8 @@ describe('the WebKitGTK window', () => {
     const lifecycle = run.registry.read(appLifecycleProvider);
     await expect.poll(() => lifecycle.state, { timeout: 60_000 }).toBe('resumed');
     const first = window?.current;
+    // The helper's report of its first picture reaches the shell.
+    await expect(first?.firstFrame).resolves.toBeUndefined();
     const pid = first?.pid ?? 0;
     const webkitProcesses = childrenOf(pid);
     expect(webkitProcesses.length).toBeGreaterThan(0);

@@ -12,6 +12,8 @@ export interface AppWindow {
   readonly pid: number | undefined;
   /** Settles once, when the window's process has ended. */
   readonly ended: Promise<WindowEnd>;
+  /** Settles when the window has drawn its page for the first time (a window that tells; Chromium does not). */
+  readonly firstFrame?: Promise<void>;
   /** Brings the window to the front. */
   present(): void;
   /** The page is up and holds the launch token: whatever carried the token to it can go. */

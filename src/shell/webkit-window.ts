@@ -65,7 +65,10 @@ export function webKitWindowOpener(gjs: string, settings: WindowSettings): Windo
         child.once('exit', (code) => resolve(closedByUser && code === 0 ? 'closed' : 'failed'));
       });
       child.stdin.on('error', () => {});
+      let drawn: () => void = () => {};
+      const firstFrame = new Promise<void>((resolve) => (drawn = resolve));
       createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.includes('"first-frame"')) drawn();
         if (line.includes('"closed"')) closedByUser = true;
       });
       const command = (name: 'present' | 'close') => {
@@ -76,6 +79,7 @@ export function webKitWindowOpener(gjs: string, settings: WindowSettings): Windo
         kind: 'webkit',
         pid: child.pid,
         ended,
+        firstFrame,
         present: () => command('present'),
         connected: () => {},
         close: () => {

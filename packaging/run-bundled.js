@@ -1,15 +1,24 @@
 // `npm start` and `npm run start:release`: the entry bundled once (again only when the sources change), then run
 // from the bundle with this Node; no TypeScript is compiled at run time.
 import console from 'node:console';
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { bundleApp } from './app-bundle.js';
+import { sourcesFingerprint } from './sources-fingerprint.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** What a bundle is made from. */
-const INPUTS = ['src', 'desktop-host', 'standins', 'brands', 'packaging/app-bundle.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'desktop-host',
+  'standins',
+  'brands',
+  'packaging/app-bundle.js',
+  'packaging/index.js',
+  'packaging/sources-fingerprint.js',
+  'package-lock.json',
+];
 
 /** Each entry, the bundle it runs from, and how that bundle is loaded (a literal path, as every import has). */
 const ENTRIES = {
@@ -21,24 +30,6 @@ const ENTRIES = {
   },
 };
 
-async function fingerprint(entry) {
-  const hash = createHash('sha256').update(entry);
-  for (const input of INPUTS) {
-    const full = path.join(root, input);
-    const files = (await stat(full)).isDirectory()
-      ? (await readdir(full, { recursive: true, withFileTypes: true }))
-          .filter((e) => e.isFile() && !/\.test\.tsx?$/.test(e.name))
-          .map((e) => path.join(e.parentPath, e.name))
-          .sort()
-      : [full];
-    for (const file of files) {
-      const info = await stat(file);
-      hash.update(`${path.relative(root, file)}:${info.size}:${info.mtimeMs}\n`);
-    }
-  }
-  return hash.digest('hex');
-}
-
 const chosen = ENTRIES[process.argv[2]];
 if (!chosen) {
   console.error(`usage: node packaging/run-bundled.js ${Object.keys(ENTRIES).join('|')} [arguments]`);
@@ -46,7 +37,7 @@ if (!chosen) {
 }
 const bundle = path.join(root, chosen.bundle);
 const stamp = `${bundle}.sources`;
-const sources = await fingerprint(chosen.entry);
+const sources = await sourcesFingerprint(root, INPUTS);
 if ((await readFile(stamp, 'utf8').catch(() => '')) !== sources) {
   await mkdir(path.dirname(bundle), { recursive: true });
   // Written aside and renamed, so a copy starting at the same time never runs half a bundle.

@@ -63,6 +63,8 @@ const arrows = {
     'desktop-host',
     // The demo entry starts the stand-ins on loopback.
     'standins',
+    // The UI bundle is made again on the same sources fingerprint as the launcher's app bundle.
+    'packaging',
   ],
   // The desktop's native host: it speaks the same protocol as the stand-in host and decodes profiles with the
   // application's own decoder, so node tags match; it knows nothing of the screens.

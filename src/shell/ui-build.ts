@@ -1,32 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PACKAGED_FILES, packagedFile } from '../../desktop-host';
+import { sourcesFingerprint } from '../../packaging';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** What the bundle is made from. */
 const INPUTS = ['src/ui', 'src/app', 'brands/kemora', 'index.html', 'vite.config.ts', 'package-lock.json'];
-
-async function fingerprint(): Promise<string> {
-  const hash = createHash('sha256');
-  for (const input of INPUTS) {
-    const full = path.join(ROOT, input);
-    const info = await stat(full);
-    const files = info.isDirectory()
-      ? (await readdir(full, { recursive: true, withFileTypes: true }))
-          .filter((e) => e.isFile() && !/\.test\.tsx?$/.test(e.name))
-          .map((e) => path.join(e.parentPath, e.name))
-          .sort()
-      : [full];
-    for (const file of files) {
-      const s = await stat(file);
-      hash.update(`${path.relative(ROOT, file)}:${s.size}:${s.mtimeMs}\n`);
-    }
-  }
-  return hash.digest('hex').slice(0, 16);
-}
 
 /**
  * Returns the directory of a UI bundle built from the current sources, building it with Vite when none exists (a
@@ -38,7 +19,7 @@ export async function ensureUiBuilt(): Promise<string> {
   // A package ships the UI built with it.
   const packaged = packagedFile(PACKAGED_FILES.ui);
   if (packaged) return packaged;
-  const dir = path.join(ROOT, 'dist', `ui-${await fingerprint()}`);
+  const dir = path.join(ROOT, 'dist', `ui-${(await sourcesFingerprint(ROOT, INPUTS)).slice(0, 16)}`);
   if (existsSync(path.join(dir, 'index.html'))) return dir;
   await mkdir(path.dirname(dir), { recursive: true });
   // Vite refuses to run two builds of one project at once: processes starting together take turns.

@@ -1,0 +1,1 @@
+export { sourcesFingerprint } from './sources-fingerprint.js';

@@ -11,7 +11,10 @@ export interface DesktopHostSettings {
   /** What latency tests fetch through each node; the delay is the time to the answer's first byte. */
   readonly urlTestUrl: string;
   readonly latencyLimits: LatencyLimits;
-  /** Replaces the settings document's DNS server for direct traffic (tests use "localhost"). */
+  /**
+   * Replaces the settings document's DNS server for the engine's lookups: an address, `address:port` or "localhost"
+   * (the demo and the tests use a loopback stand-in's `127.0.0.1:<port>`).
+   */
   readonly directDnsAddress?: string;
   /** Extra roots node certificates may chain to (the demo CA, a test brand's CAs); empty in a release. */
   readonly trustedCaPem: readonly string[];

@@ -9,8 +9,11 @@ import type { NativeKemoraConnection } from '../src/connection';
 import { type KemoraConnectionPhase } from '../src/connection';
 import { CoreInterfaceMobile, isPortOpen } from '../src/core';
 import { createDemoCa, freePort } from '../standins';
+import { startLoopbackDns, type LoopbackDns } from '../standins/dns';
 import {
+  DIRECT_EXIT_ADDRESS,
   DOMESTIC_TARGET_HOST,
+  ENGINE_DNS_RECORDS,
   TARGET_HOST,
   fetchThroughHttpProxy,
   fetchThroughSocks,
@@ -30,6 +33,7 @@ const SECRET = randomUUID();
 describe('the desktop host driving the engine, seen through the application core link', () => {
   let dir: string;
   let nodes: EngineNodeSet;
+  let dns: LoopbackDns;
   let host: DesktopHost;
   let connection: NativeKemoraConnection;
   const phases: KemoraConnectionPhase[] = [];
@@ -42,6 +46,7 @@ describe('the desktop host driving the engine, seen through the application core
     dir = await mkdtemp(join(tmpdir(), 'desktop-host-'));
     const ca = await createDemoCa();
     nodes = await startEngineNodes({ secret: SECRET, ca });
+    dns = await startLoopbackDns({ records: ENGINE_DNS_RECORDS });
     const links = [
       ...nodes.shareLinks(),
       `hysteria2://${SECRET}@127.0.0.1:9?sni=x#hy2`,
@@ -50,7 +55,11 @@ describe('the desktop host driving the engine, seen through the application core
     profile = encodeUtf8(links.join('\r\n'));
     host = await startLoopbackDesktopHost(
       dir,
-      { trustedCaPem: [ca.certPem], urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204` },
+      {
+        directDnsAddress: dns.address,
+        trustedCaPem: [ca.certPem],
+        urlTestUrl: `http://probe.kemora.test:${nodes.target.port}/generate_204`,
+      },
       { desktopProxy: gnomeProxySettings(desktop) },
     );
     connection = desktopConnection(host, join(dir, 'support'));
@@ -61,6 +70,7 @@ describe('the desktop host driving the engine, seen through the application core
     await connection?.dispose();
     await host?.close();
     await nodes?.close();
+    await dns?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -91,14 +101,17 @@ describe('the desktop host driving the engine, seen through the application core
     const before = viaNode();
     expect(await fetchThroughSocks(socks(), DOMESTIC_TARGET_HOST, nodes.target.port)).toBe(200);
     expect(viaNode()).toBe(before + 1);
-    // Smart split: it goes direct, where nothing resolves it.
+    expect(nodes.target.count(DIRECT_EXIT_ADDRESS)).toBe(0);
+    // Smart split: it goes direct, to the address the settings' DNS server gives it.
     await connection.applyProfile(profile, { globalMode: false, startIfIdle: false });
     expect(connection.phase).toMatch(/checking|connected/);
     await eventually(() => connection.phase === 'connected', 'the reload');
-    await expect(fetchThroughSocks(socks(), DOMESTIC_TARGET_HOST, nodes.target.port)).rejects.toThrow();
-    expect(viaNode()).toBe(before + 1);
+    expect(await fetchThroughSocks(socks(), DOMESTIC_TARGET_HOST, nodes.target.port)).toBe(200);
+    expect([viaNode(), nodes.target.count(DIRECT_EXIT_ADDRESS)]).toEqual([before + 1, 1]);
+    // A name the server does not know goes on to the node.
+    const asked = dns.asked(TARGET_HOST);
     expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
-    expect(viaNode()).toBe(before + 2);
+    expect([viaNode(), dns.asked(TARGET_HOST) > asked]).toEqual([before + 2, true]);
 
     expect(proxyPort()).toBe(String(host.settings.httpPort));
 

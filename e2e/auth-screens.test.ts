@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, fill, kemoraInBrowser, screenShot, type KemoraInBrowser } from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots');
 let run: KemoraInBrowser;
@@ -22,12 +22,7 @@ async function toLogin(page: Page) {
   await page.getByRole('heading', { name: '登录' }).waitFor();
 }
 
-/** A picture with the pointer off the form, so that the last click leaves no hover or ripple on a button. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
-}
+const shot = (page: Page, name: string) => screenShot(page, SHOTS, name, { checked: false, settleMs: 400 });
 
 async function box(page: Page, testId: string) {
   const b = await page

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { expectAccessible, fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { kemoraInBrowser, screenShot, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 /** Screenshots of every section and dialog, for looking at. */
 const shots = path.resolve('test-results', 'dashboard');
@@ -12,13 +12,7 @@ afterAll(async () => {
   for (const item of running.splice(0)) await item.close();
 });
 
-/** A picture of the screen as shown, which must also pass the accessibility checks. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name);
 
 async function signedIn(viewport: { width: number; height: number }, desktop = true): Promise<KemoraInBrowser> {
   await mkdir(shots, { recursive: true });
@@ -26,9 +20,7 @@ async function signedIn(viewport: { width: number; height: number }, desktop = t
   running.push(run);
   await run.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.kemora.origin });
   const account = run.kemora.panel.demoAccount;
-  await fill(run.page, { email: account.email, password: account.password });
-  await run.page.getByTestId('auth-submit').click();
-  await run.page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+  await signInDemo(run.page, account);
   return run;
 }
 

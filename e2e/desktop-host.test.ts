@@ -1,66 +1,39 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../desktop-host';
-import { startKemora, type RunningKemora } from '../src/shell';
-import { TARGET_HOST, fetchThroughSocks, freePort, startLoopbackTarget, type LoopbackTarget } from '../standins';
-import { fill, launchChromium } from './kemora-browser';
+import type { DesktopHost } from '../desktop-host';
+import { TARGET_HOST, fetchThroughSocks, startLoopbackTarget, type LoopbackTarget } from '../standins';
+import { desktopKemoraInBrowser, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 const shots = path.resolve('test-results', 'desktop-host');
 
-let dataDir: string;
-let kemora: RunningKemora<DesktopHost>;
-let browser: Browser;
+let run: KemoraInBrowser<DesktopHost>;
 let page: Page;
 let target: LoopbackTarget;
-let socksPort: number;
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-desktop-host-'));
-  const [foregroundCorePort, backgroundCorePort, httpPort] = await Promise.all([freePort(), freePort(), freePort()]);
-  socksPort = await freePort();
-  kemora = await startKemora({
-    dataDir,
-    foregroundCorePort,
-    backgroundCorePort,
-    engineNodes: true,
-    startHost: (options) =>
-      startDesktopHost({
-        ...options,
-        settings: {
-          socksPort,
-          httpPort,
-          trustedCaPem: options.trustedCaPem,
-          urlTestUrl: options.urlTestUrl,
-          directDnsAddress: 'localhost',
-        },
-      }),
-  });
-  target = await startLoopbackTarget(kemora.panel.nodes.flatMap((node) => node.exitAddress ?? []));
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  await page.goto(kemora.launchUrl);
+  run = await desktopKemoraInBrowser({}, { width: 390, height: 844 });
+  page = run.page;
+  target = await startLoopbackTarget(run.kemora.panel.nodes.flatMap((node) => node.exitAddress ?? []));
 });
 
 afterAll(async () => {
-  await browser?.close();
   await target?.close();
-  await kemora?.close();
-  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  await run?.close();
 });
 
 it('carries traffic once connected; a killed engine shows the failure and one tap reconnects', async () => {
-  const host = kemora.host;
-  await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-  await page.getByTestId('auth-submit').click();
+  const { host, dns } = run.kemora;
+  await signInDemo(page, run.kemora.panel.demoAccount);
   await page.getByTestId('node-row').first().waitFor();
   await page.getByTestId('connect').click();
   await page.getByText('已连接', { exact: true }).waitFor({ timeout: 60_000 });
+  // Smart split asks the demo's DNS about the name first; it knows none of the node-only names, so the node gets it.
+  const asked = dns.asked(TARGET_HOST);
   expect(await carried()).toBe(200);
+  expect(dns.asked(TARGET_HOST)).toBeGreaterThan(asked);
   // The latency test goes through each engine node to the demo's overseas probe.
   await page.getByRole('button', { name: '测速' }).click();
   await expect.poll(() => page.getByTestId('node-row').first().innerText(), { timeout: 20_000 }).toMatch(/\n\d+$/);
@@ -78,15 +51,5 @@ it('carries traffic once connected; a killed engine shows the failure and one ta
   expect(await carried()).toBe(200);
 });
 
-/**
- * A request through the SOCKS port to the node-only target. In CI the first request after a start has outlasted its
- * 5 s a few times (in smart split the engine asks the demo's resolver about the name first), so one more request is
- * allowed before the carrying counts as failed.
- */
-async function carried(): Promise<number> {
-  try {
-    return await fetchThroughSocks(socksPort, TARGET_HOST, target.port);
-  } catch {
-    return fetchThroughSocks(socksPort, TARGET_HOST, target.port);
-  }
-}
+/** A request through the SOCKS port to the node-only target. */
+const carried = () => fetchThroughSocks(run.kemora.host.settings.socksPort, TARGET_HOST, target.port);

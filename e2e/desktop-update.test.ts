@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { appRestartProvider, autostartProvider, overrideValue } from '../src/app';
-import { startKemora } from '../src/shell';
 import { XdgAutostart } from '../src/shell/xdg-autostart';
-import { startDesktopHost } from '../desktop-host';
-import { freePort } from '../standins';
-import { expectAccessible, fill, launchChromium } from './kemora-browser';
+import { desktopKemoraInBrowser, screenShot, signInDemo } from './kemora-browser';
 import type { Page } from 'playwright-core';
 
 /** Screenshots of the desktop's update, from the offer to the restart, for looking at. */
@@ -18,12 +15,7 @@ afterAll(async () => {
   for (const item of running.splice(0).reverse()) await item.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name);
 
 /**
  * The administrator step stands in for pkexec: it waits as a prompt would, is dismissed the first time (126) and
@@ -42,48 +34,38 @@ it('on the desktop: the settings check, the download, a dismissed prompt with th
     displayName: '凯莫',
     launcher: '/usr/bin/kemora',
   });
-  const kemora = await startKemora({
-    dataDir,
-    desktop: true,
-    offerUpdate: true,
-    foregroundCorePort: await freePort(),
-    backgroundCorePort: await freePort(),
-    startHost: (options) =>
-      startDesktopHost({
-        ...options,
-        settings: {
-          trustedCaPem: options.trustedCaPem,
-          urlTestUrl: options.urlTestUrl,
-          installHelper: '/bin/true',
-          administratorCommand: ['/bin/sh', '-c', PROMPT, path.join(dataDir, 'prompted-once')],
-        },
-      }),
-    overrides: [
-      overrideValue(autostartProvider, autostart),
-      overrideValue(appRestartProvider, {
-        restart: async () => {
-          restarts.push(Date.now());
-          return true;
-        },
-      }),
-    ],
-  });
-  running.push(kemora);
-  const browser = await launchChromium();
-  running.push(browser);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kemora.origin });
-  const page = await context.newPage();
-  await page.goto(kemora.launchUrl);
+  const run = await desktopKemoraInBrowser(
+    {
+      dataDir,
+      desktop: true,
+      offerUpdate: true,
+      engineNodes: false,
+      settings: {
+        installHelper: '/bin/true',
+        administratorCommand: ['/bin/sh', '-c', PROMPT, path.join(dataDir, 'prompted-once')],
+      },
+      overrides: [
+        overrideValue(autostartProvider, autostart),
+        overrideValue(appRestartProvider, {
+          restart: async () => {
+            restarts.push(Date.now());
+            return true;
+          },
+        }),
+      ],
+    },
+    { width: 1280, height: 800 },
+  );
+  running.push(run);
+  const { kemora, page } = run;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kemora.origin });
 
   // The check after the first frame offers the desktop's package; it is put off, then asked for from the settings.
   const dialog = page.getByTestId('update-dialog');
   await dialog.getByText('发现新版本 v1.2.1（Build 28）').waitFor();
   await dialog.getByRole('button', { name: '暂不更新' }).click();
   await dialog.waitFor({ state: 'hidden' });
-  await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+  await signInDemo(page, kemora.panel.demoAccount);
   await page.getByTestId('nav-settings').click();
 
   // "开机自启" writes the autostart entry and reads it back.

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, fill, kemoraInBrowser, readingFaults, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, kemoraInBrowser, readingFaults, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots/accessibility');
 const NO_FAULTS = { 'zoom-200': [], 'text-200': [], 'width-320': [] };
@@ -42,9 +42,7 @@ describe('the guest chat question for every reader', () => {
   it('takes the focus, has no serious axe finding and reflows at 200 % zoom, 200 % text and 320 px', async () => {
     const { page, kemora } = run;
     await page.getByTestId('update-dialog').getByRole('button', { name: '暂不更新' }).click();
-    await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+    await signInDemo(page, kemora.panel.demoAccount);
     // The chat's signing endpoint is down: the application asks whether to chat as a guest.
     kemora.panel.setFault(0, 'http503', { path: '/api/parlo/session' });
     await page.getByRole('button', { name: /在线客服/ }).click();

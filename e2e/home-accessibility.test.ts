@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, fill, kemoraInBrowser, readingFaults, type KemoraInBrowser } from './kemora-browser';
+import { expectAccessible, kemoraInBrowser, readingFaults, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots/accessibility');
 const NO_FAULTS = { 'zoom-200': [], 'text-200': [], 'width-320': [] };
@@ -12,9 +12,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   run = await kemoraInBrowser({}, { width: 390, height: 844 });
   const { page, kemora } = run;
-  await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+  await signInDemo(page, kemora.panel.demoAccount);
   await page.getByTestId('node-row').first().waitFor();
 });
 afterAll(async () => {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
-import { expectAccessible, fill, launchChromium } from './kemora-browser';
+import { expectAccessible, fill, launchChromium, screenShot } from './kemora-browser';
 
 /** Screenshots of each state, for looking at. */
 const shots = path.resolve('test-results', 'home');
@@ -35,12 +35,7 @@ async function open(
   return { kemora, page };
 }
 
-/** A picture once the ripple of the last tap has faded and every transition has ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name, { checked: false, settleMs: 700 });
 const selectedRow = (page: Page) => page.locator('[data-testid=node-row][aria-pressed=true]');
 const GIB = 2 ** 30;
 const gib = (bytes: number) => `${(bytes / GIB).toFixed(2)} GiB`;

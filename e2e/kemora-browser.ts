@@ -4,7 +4,15 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startKemora, type KemoraOptions, type RunningKemora } from '../src/shell';
+import type { DesktopHost, DesktopHostSettings } from '../desktop-host';
+import {
+  desktopDemoHost,
+  startKemora,
+  type DemoHost,
+  type KemoraOptions,
+  type RunningKemora,
+  type StartDemoHost,
+} from '../src/shell';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -16,47 +24,92 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
   });
 }
 
-export interface KemoraInBrowser {
+export interface KemoraInBrowser<H extends DemoHost = StandinHost> {
   readonly dataDir: string;
-  readonly kemora: RunningKemora<StandinHost>;
+  readonly kemora: RunningKemora<H>;
   readonly browser: Browser;
   readonly page: Page;
   close(): Promise<void>;
 }
 
+type Viewport = { width: number; height: number };
+
 /**
  * The full stack on ephemeral loopback ports (the cores' too, so test files run in parallel) with a fresh data
  * directory, and a Chromium page showing it.
  */
-export async function kemoraInBrowser(
+export function kemoraInBrowser(
   options: Partial<KemoraOptions<StandinHost>> = {},
-  viewport = { width: 420, height: 860 },
+  viewport: Viewport = { width: 420, height: 860 },
 ): Promise<KemoraInBrowser> {
+  return openInBrowser({ startHost: startStandinHost, ...options }, viewport);
+}
+
+/**
+ * The same on the desktop host and Debian's engine: free local ports, the demo's nodes real engine servers (unless
+ * `engineNodes` says otherwise), `settings` over the host's demo settings.
+ */
+export async function desktopKemoraInBrowser(
+  { settings = {}, ...options }: Partial<KemoraOptions<DesktopHost>> & { settings?: Partial<DesktopHostSettings> },
+  viewport: Viewport,
+): Promise<KemoraInBrowser<DesktopHost>> {
+  const [socksPort, httpPort] = await Promise.all([freePort(), freePort()]);
+  const startHost = desktopDemoHost({ socksPort, httpPort, ...settings });
+  return openInBrowser({ engineNodes: true, startHost, ...options }, viewport);
+}
+
+async function openInBrowser<H extends DemoHost>(
+  options: Partial<KemoraOptions<H>> & { startHost: StartDemoHost<H> },
+  viewport: Viewport,
+): Promise<KemoraInBrowser<H>> {
   // A given data directory belongs to the caller (a restart test); a fresh one is removed on close.
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'kemora-e2e-')));
   const kemora = await startKemora({
-    startHost: startStandinHost,
     foregroundCorePort: await freePort(),
     backgroundCorePort: await freePort(),
     ...options,
     dataDir,
   });
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(kemora.launchUrl);
-  return {
-    dataDir,
-    kemora,
-    browser,
-    page,
-    async close() {
-      await browser.close();
-      await kemora.close();
-      if (owned) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-    },
+  const close = async () => {
+    await browser?.close();
+    await kemora.close();
+    if (owned) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   };
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(kemora.launchUrl);
+    return { dataDir, kemora, browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Signs in with the demo account and waits for the home screen's plan card. */
+export async function signInDemo(page: Page, account: { email: string; password: string }): Promise<void> {
+  await fill(page, { email: account.email, password: account.password });
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+}
+
+/**
+ * A picture of the screen as shown, as `<dir>/<name>.png`, once the pointer is off it and its transitions have
+ * settled; unless `checked` is false the screen must also pass the accessibility checks.
+ */
+export async function screenShot(
+  page: Page,
+  dir: string,
+  name: string,
+  { checked = true, settleMs = 500 }: { checked?: boolean; settleMs?: number } = {},
+): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+  if (checked) await expectAccessible(page, name);
 }
 
 /** The invite code the simulator gave an account (it keeps its state in the run's data directory). */

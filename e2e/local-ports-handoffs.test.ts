@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { overrideValue, urlLauncherProvider } from '../src/app';
-import { expectAccessible, fill, kemoraInBrowser, type KemoraInBrowser } from './kemora-browser';
+import { kemoraInBrowser, screenShot, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 /** Screenshots of the moved ports, the port-taken message and the copy fallback, for looking at. */
 const shots = path.resolve('test-results', 'local-ports-handoffs');
@@ -20,12 +20,7 @@ afterAll(async () => {
   for (const item of running.splice(0)) await item.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name);
 
 /** Signed in on a demo whose browser never opens (as on a machine without one), the clipboard readable. */
 async function signedIn(desktop: boolean, viewport: { width: number; height: number }): Promise<KemoraInBrowser> {
@@ -37,9 +32,7 @@ async function signedIn(desktop: boolean, viewport: { width: number; height: num
   running.push(run);
   await run.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.kemora.origin });
   const account = run.kemora.panel.demoAccount;
-  await fill(run.page, { email: account.email, password: account.password });
-  await run.page.getByTestId('auth-submit').click();
-  await run.page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+  await signInDemo(run.page, account);
   return run;
 }
 

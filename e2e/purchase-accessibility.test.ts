@@ -8,6 +8,7 @@ import {
   kemoraInBrowser,
   layoutFaults,
   readingFaults,
+  signInDemo,
   type KemoraInBrowser,
 } from './kemora-browser';
 
@@ -40,9 +41,7 @@ describe('the phone shop and payment for every reader', () => {
     } finally {
       await page.emulateMedia({ forcedColors: 'none' });
     }
-    await fill(page, { email: run.kemora.panel.demoAccount.email, password: run.kemora.panel.demoAccount.password });
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+    await signInDemo(page, run.kemora.panel.demoAccount);
   });
 
   it('Escape closes the shop page and the focus goes back to the button that opened it', async () => {

@@ -6,7 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { trustedSpkiSwitch } from '../src/shell/chromium-window';
 import { freePort, startStandinHost, type StandinHost } from '../standins';
-import { expectAccessible, fill, launchChromium } from './kemora-browser';
+import { expectAccessible, launchChromium, screenShot, signInDemo } from './kemora-browser';
 
 /** Screenshots of each state, for looking at. */
 const shots = path.resolve('test-results', 'support-updates');
@@ -42,16 +42,10 @@ async function open(
 }
 
 async function signIn(kemora: RunningKemora<StandinHost>, page: Page): Promise<void> {
-  await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
+  await signInDemo(page, kemora.panel.demoAccount);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name, { checked: false });
 
 const supportCalls = (kemora: RunningKemora<StandinHost>, method: string) =>
   kemora.host.calls.filter((call) => call.method === `com.kemora.app/support#${method}`).length;

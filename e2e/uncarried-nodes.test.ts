@@ -1,14 +1,11 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../desktop-host';
+import type { DesktopHost } from '../desktop-host';
 import { kemoraSubscriptionLoaderProvider, overrideWith, xboardSubscriptionProvider } from '../src/app';
 import { decodeUtf8Strict, encodeUtf8 } from '../src/base';
-import { startKemora, type RunningKemora } from '../src/shell';
-import { freePort } from '../standins';
-import { expectAccessible, fill, launchChromium } from './kemora-browser';
+import { desktopKemoraInBrowser, screenShot, signInDemo, type KemoraInBrowser } from './kemora-browser';
 
 const shots = path.resolve('test-results', 'uncarried-nodes');
 
@@ -25,11 +22,8 @@ const uncarriedLink = (n: number) =>
  */
 type Profile = 'with-uncarried' | 'uncarried-only';
 
-interface Run {
-  readonly kemora: RunningKemora<DesktopHost>;
-  readonly page: Page;
+interface Run extends KemoraInBrowser<DesktopHost> {
   setProfile(profile: Profile): void;
-  close(): Promise<void>;
 }
 
 const runs: Run[] = [];
@@ -40,10 +34,6 @@ afterEach(async () => {
 /** The demo on the desktop host and Debian's engine, its subscription rewritten after the application's download. */
 async function signedIn(desktop: boolean, viewport: { width: number; height: number }): Promise<Run> {
   await mkdir(shots, { recursive: true });
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-uncarried-'));
-  const [foregroundCorePort, backgroundCorePort, socksPort, httpPort] = await Promise.all(
-    [1, 2, 3, 4].map(() => freePort()),
-  );
   const state = { profile: 'with-uncarried' as Profile };
   const rewrite = (bytes: Uint8Array): Uint8Array => {
     const lines = decodeUtf8Strict(bytes).split(/\r?\n/).filter(Boolean);
@@ -52,59 +42,25 @@ async function signedIn(desktop: boolean, viewport: { width: number; height: num
     const uncarried = state.profile === 'with-uncarried' ? [uncarriedLink(0)] : [0, 1, 2].map(uncarriedLink);
     return encodeUtf8([...uncarried, ...(state.profile === 'with-uncarried' ? lines : [])].join('\r\n'));
   };
-  const kemora = await startKemora({
-    dataDir,
-    desktop,
-    foregroundCorePort,
-    backgroundCorePort,
-    engineNodes: true,
-    startHost: (options) =>
-      startDesktopHost({
-        ...options,
-        settings: {
-          socksPort,
-          httpPort,
-          trustedCaPem: options.trustedCaPem,
-          urlTestUrl: options.urlTestUrl,
-          directDnsAddress: 'localhost',
-        },
-      }),
-    overrides: [
-      overrideWith(kemoraSubscriptionLoaderProvider, (ref) => {
-        const client = ref.watch(xboardSubscriptionProvider);
-        return async (info) => rewrite(await client.fetch(info));
-      }),
-    ],
-  });
-  let browser: Browser | undefined;
-  const close = async () => {
-    await browser?.close();
-    await kemora.close();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-  };
-  try {
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(kemora.launchUrl);
-    const run: Run = { kemora, page, setProfile: (profile) => (state.profile = profile), close };
-    runs.push(run);
-    await fill(page, { email: kemora.panel.demoAccount.email, password: kemora.panel.demoAccount.password });
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
-    return run;
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  const inBrowser = await desktopKemoraInBrowser(
+    {
+      desktop,
+      overrides: [
+        overrideWith(kemoraSubscriptionLoaderProvider, (ref) => {
+          const client = ref.watch(xboardSubscriptionProvider);
+          return async (info) => rewrite(await client.fetch(info));
+        }),
+      ],
+    },
+    viewport,
+  );
+  const run: Run = { ...inBrowser, setProfile: (profile) => (state.profile = profile) };
+  runs.push(run);
+  await signInDemo(run.page, run.kemora.panel.demoAccount);
+  return run;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-  await expectAccessible(page, name);
-}
+const shot = (page: Page, name: string) => screenShot(page, shots, name);
 
 const substitute = (name: string) => `所选线路当前不可用，已改用 ${name}`;
 const NO_USABLE_NODE = '当前套餐的线路本机暂不支持，请联系客服';

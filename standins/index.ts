@@ -11,5 +11,8 @@ export {
   fetchThroughHttpProxy,
   TARGET_HOST,
   DOMESTIC_TARGET_HOST,
+  DIRECT_EXIT_ADDRESS,
+  ENGINE_DNS_RECORDS,
   type LoopbackTarget,
 } from './engine-nodes';
+export { startLoopbackDns, type DnsRecords, type LoopbackDns } from './dns';

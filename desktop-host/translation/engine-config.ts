@@ -1,4 +1,5 @@
 import { GLOBAL_CONFIG_NAME, SPLIT_CONFIG_NAME, type CoreSettingsDocument } from '../../src/core';
+import { isPort } from '../../src/base';
 import { engineOutbound } from './engine-outbound';
 import type { CarriedNode } from './profile-translation';
 
@@ -82,7 +83,7 @@ export function engineConfig(input: EngineConfigInput): Record<string, unknown> 
   return {
     // No access log: destinations are the user's business.
     log: { loglevel: 'warning', access: 'none' },
-    dns: { servers: [settings.directDnsAddress], tag: DNS_QUERIES },
+    dns: { servers: [engineDnsServer(settings.directDnsAddress)], tag: DNS_QUERIES },
     inbounds: [
       {
         tag: SOCKS_IN,
@@ -106,4 +107,15 @@ export function engineConfig(input: EngineConfigInput): Record<string, unknown> 
       rules,
     },
   };
+}
+
+/**
+ * The engine's form of a DNS server: an address alone (port 53) or "localhost" as it stands; `address:port` or
+ * `[v6]:port` as a server object, the engine's only form for another port.
+ */
+export function engineDnsServer(server: string): string | { address: string; port: number } {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:]+\]):(\d{1,5})$/i.exec(server);
+  const port = Number(match?.[2]);
+  if (!match || !isPort(port)) return server;
+  return { address: match[1]!.replace(/^\[(.*)\]$/, '$1'), port };
 }

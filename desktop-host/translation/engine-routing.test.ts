@@ -1,8 +1,8 @@
-import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS_DOCUMENT } from '../../src/core';
 import { infraLogger } from '../../src/platform';
+import { startLoopbackDns, type DnsRecords, type LoopbackDns } from '../../standins/dns';
 import { fetchThroughSocks, startLoopbackTarget, type LoopbackTarget } from '../../standins/engine-nodes';
 import { freeLoopbackPort } from '../core/free-ports';
 import { EngineProcess } from '../engine/engine-process';
@@ -10,37 +10,15 @@ import { engineConfig, type RoutingMode } from './engine-config';
 import { translateProfile } from './profile-translation';
 
 /** What the DNS server answers: a name's IPv4 address; any other name has none. */
-const ANSWERS: Readonly<Record<string, string>> = {
-  'direct.example': '127.0.0.1',
-  'shop.example': '127.0.0.1',
-  'abroad.example': '127.0.0.2',
+const ANSWERS: DnsRecords = {
+  'direct.example': ['127.0.0.1'],
+  'shop.example': ['127.0.0.1'],
+  'abroad.example': ['127.0.0.2'],
 };
 const DOMESTIC = ['127.0.0.1/32'];
 
-/** A DNS server on a loopback UDP port answering A queries from `ANSWERS`. */
-async function startDnsServer(): Promise<{ socket: Socket; port: number }> {
-  const socket = createSocket('udp4');
-  socket.on('message', (query, peer) => {
-    let end = 12;
-    const labels: string[] = [];
-    while (query[end]! !== 0) {
-      labels.push(query.toString('latin1', end + 1, end + 1 + query[end]!));
-      end += query[end]! + 1;
-    }
-    const address = query.readUInt16BE(end + 1) === 1 ? ANSWERS[labels.join('.')] : undefined;
-    const header = Buffer.from([0, 0, 0x81, 0x80, 0, 1, 0, address ? 1 : 0, 0, 0, 0, 0]);
-    query.copy(header, 0, 0, 2);
-    const answer = address
-      ? Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address.split('.').map(Number)])
-      : Buffer.alloc(0);
-    socket.send(Buffer.concat([header, query.subarray(12, end + 5), answer]), peer.port, peer.address);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  return { socket, port: socket.address().port };
-}
-
 describe('the engine routing names as each mode means', () => {
-  let dns: { socket: Socket; port: number };
+  let dns: LoopbackDns;
   let target: LoopbackTarget;
   // The selected node: a server that takes connections and ends them, so what reached it cannot be mistaken.
   let node: Server;
@@ -48,7 +26,7 @@ describe('the engine routing names as each mode means', () => {
   const engines = new Map<RoutingMode, { engine: EngineProcess; socks: number }>();
 
   beforeAll(async () => {
-    dns = await startDnsServer();
+    dns = await startLoopbackDns({ records: ANSWERS });
     target = await startLoopbackTarget(['127.0.0.1']);
     node = createServer((socket) => (nodeConnections++, socket.destroy()));
     await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
@@ -65,14 +43,12 @@ describe('the engine routing names as each mode means', () => {
         carried,
         selected: carried[0]!.engineTag,
         mode,
-        settings: { ...DEFAULT_SETTINGS_DOCUMENT, directDnsAddress: '127.0.0.1', directDomains: ['direct.example'] },
+        settings: { ...DEFAULT_SETTINGS_DOCUMENT, directDnsAddress: dns.address, directDomains: ['direct.example'] },
         ports: { socks, http },
         test: { port: test, secret: 's' },
         domesticCidrs: DOMESTIC,
         trustedCaPem: [],
-      }) as { dns: { servers: unknown[] } };
-      // The settings' DNS server, moved from port 53 to the test's.
-      config.dns.servers = [{ address: '127.0.0.1', port: dns.port }];
+      });
       const engine = await EngineProcess.start({
         binary: 'v2ray',
         config,
@@ -87,7 +63,7 @@ describe('the engine routing names as each mode means', () => {
 
   afterAll(async () => {
     await Promise.all([...engines.values()].map(({ engine }) => engine.stop()));
-    dns.socket.close();
+    await dns.close();
     node.close();
     await target.close();
   });

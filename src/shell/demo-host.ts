@@ -5,9 +5,11 @@ import {
   engineInstalled,
   startDesktopHost,
   type DesktopHost,
+  type DesktopHostSettings,
+  type ProxySettingsStore,
 } from '../../desktop-host';
 import { startStandinHost } from '../../standins';
-import type { DemoHost, DemoHostOptions, StartDemoHost } from './start-kemora';
+import type { DemoHost, StartDemoHost } from './start-kemora';
 
 /** The native host a demo run uses, and the words the shell says it with. */
 export interface DemoHostChoice {
@@ -15,6 +17,29 @@ export interface DemoHostChoice {
   readonly start: StartDemoHost<DemoHost>;
   /** Whether the demo's nodes should be real engine servers (only the desktop host carries their traffic). */
   readonly engineNodes: boolean;
+}
+
+/**
+ * The desktop host on a demo run: trusting the run's CA, measuring against its probe, resolving through its DNS;
+ * `settings` go over those (tests: free local ports, an install helper).
+ */
+export function desktopDemoHost(
+  settings: Partial<DesktopHostSettings> = {},
+  desktopProxy?: ProxySettingsStore,
+): StartDemoHost<DesktopHost> {
+  return (options) =>
+    startDesktopHost({
+      dataDir: options.dataDir,
+      foregroundPort: options.foregroundPort,
+      backgroundPort: options.backgroundPort,
+      settings: {
+        trustedCaPem: options.trustedCaPem,
+        urlTestUrl: options.urlTestUrl,
+        directDnsAddress: options.dnsAddress,
+        ...settings,
+      },
+      ...(desktopProxy ? { desktopProxy } : {}),
+    });
 }
 
 /**
@@ -30,17 +55,11 @@ export async function chooseDemoHost(): Promise<DemoHostChoice> {
     };
   }
   const desktopProxy = await desktopProxySettings(infraLogger('DesktopHost'));
-  const start = (options: DemoHostOptions): Promise<DesktopHost> =>
-    startDesktopHost({
-      ...options,
-      settings: { trustedCaPem: options.trustedCaPem, urlTestUrl: options.urlTestUrl },
-      ...(desktopProxy ? { desktopProxy } : {}),
-    });
   const { socksPort, httpPort } = DEFAULT_DESKTOP_HOST_SETTINGS;
   const proxy = desktopProxy ? `, the ${desktopProxy.desktop} proxy pointed at them while connected` : '';
   return {
     label: `the desktop host with the v2ray engine (SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort} or the next free pair${proxy})`,
-    start,
+    start: desktopDemoHost({}, desktopProxy),
     engineNodes: true,
   };
 }

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { KemoraHome, kemoraConnectionProvider, xboardApiProvider } from '../app';
 import { NativeHostClient, isPortOpen } from '../core';
-import { DEFAULT_DESKTOP_HOST_SETTINGS, engineInstalled, startDesktopHost } from '../../desktop-host';
+import { DEFAULT_DESKTOP_HOST_SETTINGS, engineInstalled } from '../../desktop-host';
 import {
   DEMO_ACCOUNT,
+  DIRECT_EXIT_ADDRESS,
   DOMESTIC_TARGET_HOST,
   TARGET_HOST,
   fetchThroughHttpProxy,
@@ -19,6 +20,7 @@ import {
   freePort,
   startLoopbackTarget,
 } from '../../standins';
+import { desktopDemoHost } from './demo-host';
 import { startKemora } from './start-kemora';
 
 const LIMIT_MS = 60_000;
@@ -56,19 +58,10 @@ const kemora = await startKemora({
   foregroundCorePort,
   backgroundCorePort,
   engineNodes: true,
-  startHost: (options) =>
-    startDesktopHost({
-      ...options,
-      settings: {
-        trustedCaPem: options.trustedCaPem,
-        urlTestUrl: options.urlTestUrl,
-        ...basePorts,
-        directDnsAddress: 'localhost',
-      },
-    }),
+  startHost: desktopDemoHost(basePorts),
 });
 const exits = kemora.panel.nodes.flatMap((node) => (node.exitAddress ? [node.exitAddress] : []));
-const target = await startLoopbackTarget(exits);
+const target = await startLoopbackTarget([DIRECT_EXIT_ADDRESS, ...exits]);
 let failed = false;
 try {
   const home = () => {
@@ -111,16 +104,16 @@ try {
   await step('smart split', async () => {
     await home()!.connect._switchMode(false);
     await until('connected', () => home()?.mirror.phase === 'connected');
-    const direct = await fetchThroughSocks(socksPort, DOMESTIC_TARGET_HOST, target.port).then(
-      () => 'through a node',
-      () => 'direct',
-    );
-    if (direct !== 'direct') throw new Error(`${DOMESTIC_TARGET_HOST} went ${direct}`);
+    const before = target.count(DIRECT_EXIT_ADDRESS);
+    if ((await fetchThroughSocks(socksPort, DOMESTIC_TARGET_HOST, target.port)) !== 200) throw new Error('no answer');
+    if (target.count(DIRECT_EXIT_ADDRESS) !== before + 1) throw new Error(`${DOMESTIC_TARGET_HOST} did not go direct`);
   });
   await step('global', async () => {
     await home()!.connect._switchMode(true);
     await until('connected', () => home()?.mirror.phase === 'connected');
+    const before = target.count(DIRECT_EXIT_ADDRESS);
     if ((await fetchThroughSocks(socksPort, DOMESTIC_TARGET_HOST, target.port)) !== 200) throw new Error('no answer');
+    if (target.count(DIRECT_EXIT_ADDRESS) !== before) throw new Error(`${DOMESTIC_TARGET_HOST} went direct`);
   });
   await step('disconnect', async () => {
     await home()!.connect._toggleConnection();

@@ -9,4 +9,5 @@ export {
   type RunningKemora,
   type StartDemoHost,
 } from './start-kemora';
+export { desktopDemoHost } from './demo-host';
 export { BridgeServer, type BridgeServerOptions } from './bridge-server';

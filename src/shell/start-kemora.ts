@@ -4,7 +4,9 @@ import type { Override } from '../app';
 import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, demoBuildConfig } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import {
+  ENGINE_DNS_RECORDS,
   loadOrCreateDemoCa,
+  startLoopbackDns,
   startPanelSimulator,
   startProbes,
   startUpdateHost,
@@ -12,6 +14,7 @@ import {
   type PanelSimulator,
   type Probes,
   type RegistrationConfig,
+  type LoopbackDns,
   type UpdateHost,
 } from '../../standins';
 import { closeAll } from './close-all';
@@ -37,6 +40,8 @@ export interface DemoHostOptions {
   readonly trustedCaPem: readonly string[];
   /** What latency tests fetch through each node (the demo's overseas probe). */
   readonly urlTestUrl: string;
+  /** The engine's DNS server, `127.0.0.1:<port>`: the demo's own on loopback, which knows only the demo's names. */
+  readonly dnsAddress: string;
 }
 
 /** Starts the native host of a demo run. */
@@ -86,6 +91,7 @@ export interface RunningKemora<H extends DemoHost> extends ServedKemora {
   readonly panel: PanelSimulator;
   readonly updateHost: UpdateHost;
   readonly probes: Probes;
+  readonly dns: LoopbackDns;
   /** The native host and its cores. */
   readonly host: H;
 }
@@ -123,12 +129,15 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
     closers.push(() => updateHost.close());
     const probes = await startProbes({ ca });
     closers.push(() => probes.close());
+    const dns = await startLoopbackDns({ records: ENGINE_DNS_RECORDS });
+    closers.push(() => dns.close());
     const host = await options.startHost({
       dataDir: path.join(dataDir, 'host'),
       foregroundPort: options.foregroundCorePort ?? DEFAULT_CORE_PORTS.foreground,
       backgroundPort: options.backgroundCorePort ?? DEFAULT_CORE_PORTS.background,
       trustedCaPem: [ca.certPem],
       urlTestUrl: probes.overseas204Url,
+      dnsAddress: dns.address,
     });
     closers.push(() => host.close());
 
@@ -166,7 +175,7 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
       overrides: options.overrides,
     });
     closers.push(() => served.close());
-    return { ...served, panel, updateHost, probes, host, close };
+    return { ...served, panel, updateHost, probes, dns, host, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,4 +1,5 @@
 import type { DemoCa } from '../demo-ca';
+import type { DnsRecords } from '../dns';
 import {
   ENGINE_NODE_KINDS,
   NODE_SERVER_NAME,
@@ -13,12 +14,19 @@ import { startLoopbackTarget, type LoopbackTarget } from './loopback-target';
 /** Names only the node servers resolve (to loopback): a request for them arrives only through a node. */
 export const TARGET_DOMAINS = ['kemora.test', 'kemora.cn'] as const;
 export const TARGET_HOST = 'target.kemora.test';
-/** A domestic name: smart split sends it direct, where nothing resolves it. */
+/** A domestic name: smart split sends it direct, where only the loopback DNS resolves it. */
 export const DOMESTIC_TARGET_HOST = 'target.kemora.cn';
+/** Where the loopback DNS puts the domestic name; the target answers there too, so a direct request shows. */
+export const DIRECT_EXIT_ADDRESS = '127.0.0.20';
+/**
+ * The engine's DNS table in the demo and the tests: the domestic name only. The node-only names stay unknown, so
+ * smart split's lookup of them ends at once and sends them on to the node.
+ */
+export const ENGINE_DNS_RECORDS: DnsRecords = { [DOMESTIC_TARGET_HOST]: [DIRECT_EXIT_ADDRESS] };
 
 export interface EngineNodeSet {
   readonly servers: readonly EngineNodeServer[];
-  /** Answers on every server's exit address; its counters tell which node a request came through. */
+  /** Answers on every server's exit address and the direct one; its counters tell which way a request came. */
   readonly target: LoopbackTarget;
   /** The share link of each server, labelled with its kind. */
   shareLinks(labels?: Partial<Record<EngineNodeKind, string>>): string[];
@@ -38,7 +46,7 @@ export interface EngineNodeSetOptions {
 export async function startEngineNodes(options: EngineNodeSetOptions): Promise<EngineNodeSet> {
   const kinds = options.kinds ?? ENGINE_NODE_KINDS;
   const exits = kinds.map((_, i) => `127.0.0.${21 + i}`);
-  const target = await startLoopbackTarget(exits, { bodyBytes: options.bodyBytes ?? 0 });
+  const target = await startLoopbackTarget([DIRECT_EXIT_ADDRESS, ...exits], { bodyBytes: options.bodyBytes ?? 0 });
   const tls = await options.ca.issueLeaf([NODE_SERVER_NAME]);
   const started = await Promise.allSettled(
     kinds.map((kind, i) =>

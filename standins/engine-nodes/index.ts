@@ -14,6 +14,8 @@ export {
   TARGET_DOMAINS,
   TARGET_HOST,
   DOMESTIC_TARGET_HOST,
+  DIRECT_EXIT_ADDRESS,
+  ENGINE_DNS_RECORDS,
   type EngineNodeSet,
   type EngineNodeSetOptions,
 } from './engine-node-set';

@@ -1,4 +1,4 @@
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,64 +6,27 @@ import { NativeHostClient } from '../../src/core';
 import { fileSha256 } from '../../src/app/updates/installer-download';
 import { HostChannelError } from '../../src/platform';
 import { buildTestDeb } from '../../test/deb-fixture';
+import { plainInstallStep, shellScript, type PlainInstallStep } from '../../test/install-step';
 import { startDesktopHost, type DesktopHost } from '../index';
 
 const PACKAGE = 'kemora-test';
 let dir: string;
-/** The real helper, installed as the package would install it (its folder names the package). */
-let helper: string;
-let spool: string;
+/** The real helper, installed as the package would install it, run by a plain administrator step. */
+let step: PlainInstallStep;
 let deb: string;
 let sha256: string;
 let host: DesktopHost;
 
-/** Writes an executable shell script. */
-async function script(name: string, body: string): Promise<string> {
-  const file = path.join(dir, name);
-  await writeFile(file, `#!/bin/sh\n${body}\n`);
-  await chmod(file, 0o755);
-  return file;
-}
-
-/** What the fake apt was asked to install, with the SHA-256 of the file at that moment. */
-async function aptCalls(): Promise<Array<{ file: string; sha256: string }>> {
-  const text = await readFile(path.join(dir, 'apt.log'), 'utf8').catch(() => '');
-  return text
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => {
-      const [file, hash] = line.split(' ');
-      return { file: file!, sha256: hash! };
-    });
-}
-
-/**
- * An administrator step that runs the helper as a plain process, with its root-only folder and apt moved into the
- * test's folder (the helper honours that only when pkexec did not start it).
- */
-const plainStep = () => ['env', `INSTALL_UPDATE_SPOOL=${spool}`, `INSTALL_UPDATE_APT=${path.join(dir, 'apt')}`];
+const script = (name: string, body: string) => shellScript(dir, name, body);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'kemora-install-'));
-  helper = path.join(dir, 'lib', PACKAGE, 'install-update');
-  await mkdir(path.dirname(helper), { recursive: true });
-  await copyFile(path.resolve('packaging/install-update'), helper);
-  await chmod(helper, 0o755);
-  spool = path.join(dir, 'spool');
-  // apt as a script: it records the file and that file's hash, and fails when told to.
-  await script(
-    'apt',
-    `file=$3; [ "$1 $2" = 'install -y' ] || exit 9
-[ -n "\${SWAP_DURING_INSTALL:-}" ] && printf 'swapped' > "$SWAP_DURING_INSTALL"
-echo "$file $(sha256sum "$file" | cut -d ' ' -f 1)" >> ${dir}/apt.log
-[ ! -e ${dir}/apt.fails ]`,
-  );
+  step = await plainInstallStep(dir, PACKAGE);
   deb = await buildTestDeb(dir, PACKAGE, '1.2.1+28');
   sha256 = await fileSha256(deb);
   host = await startDesktopHost({
     dataDir: path.join(dir, 'host'),
-    settings: { packageName: PACKAGE, installHelper: helper, administratorCommand: plainStep() },
+    settings: { packageName: PACKAGE, installHelper: step.helper, administratorCommand: step.administratorCommand },
   });
 }, 60_000);
 afterAll(async () => {
@@ -92,7 +55,12 @@ async function install(
 ) {
   const other = await startDesktopHost({
     dataDir: path.join(dir, 'host'),
-    settings: { packageName: PACKAGE, installHelper: helper, administratorCommand: plainStep(), ...settings },
+    settings: {
+      packageName: PACKAGE,
+      installHelper: step.helper,
+      administratorCommand: step.administratorCommand,
+      ...settings,
+    },
   });
   try {
     return await new NativeHostClient(other.nativeHost).installPackage(file, hash);
@@ -110,7 +78,7 @@ describe('install_package on the desktop host', () => {
   });
 
   it('installs the copy in the root-only folder, even when the downloaded file changes during the install', async () => {
-    const before = (await aptCalls()).length;
+    const before = (await step.aptCalls()).length;
     const file = await downloaded();
     process.env['SWAP_DURING_INSTALL'] = file;
     try {
@@ -118,14 +86,14 @@ describe('install_package on the desktop host', () => {
     } finally {
       delete process.env['SWAP_DURING_INSTALL'];
     }
-    const call = (await aptCalls()).at(-1)!;
-    expect((await aptCalls()).length).toBe(before + 1);
-    expect(path.dirname(path.dirname(call.file))).toBe(spool);
+    const call = (await step.aptCalls()).at(-1)!;
+    expect((await step.aptCalls()).length).toBe(before + 1);
+    expect(path.dirname(path.dirname(call.file))).toBe(step.spool);
     expect(call.sha256).toBe(sha256);
     expect(await readFile(file, 'utf8')).toBe('swapped');
     // The copy is gone afterwards, and the folder is the owner's alone.
-    expect(await readdir(spool)).toEqual([]);
-    expect((await stat(spool)).mode & 0o777).toBe(0o700);
+    expect(await readdir(step.spool)).toEqual([]);
+    expect((await stat(step.spool)).mode & 0o777).toBe(0o700);
   });
 
   it.each<{ name: string; answer: string; arrange: Arrange }>([
@@ -153,7 +121,7 @@ describe('install_package on the desktop host', () => {
       name: 'apt refusing the package',
       answer: 'unavailable',
       arrange: async () => {
-        await writeFile(path.join(dir, 'apt.fails'), '');
+        await step.aptFails(true);
         return { settings: {} };
       },
     },
@@ -162,7 +130,7 @@ describe('install_package on the desktop host', () => {
     try {
       await expect(install(settings, await downloaded())).resolves.toBe(answer);
     } finally {
-      await rm(path.join(dir, 'apt.fails'), { force: true });
+      await step.aptFails(false);
     }
   });
 
@@ -173,7 +141,7 @@ describe('install_package on the desktop host', () => {
       arrange: async () => {
         // The administrator step swaps the file (the argument before the hash), then runs the helper.
         const swap = await script('swap', `eval "file=\\\${$(($# - 1))}"; printf 'swapped' > "$file"; exec "$@"`);
-        return { settings: { administratorCommand: [swap, ...plainStep()] } };
+        return { settings: { administratorCommand: [swap, ...step.administratorCommand] } };
       },
     },
     {
@@ -197,13 +165,13 @@ describe('install_package on the desktop host', () => {
   ])('fails on $name, and apt installs nothing', async ({ arrange, code }) => {
     const arranged = await arrange();
     const file = arranged.file ?? (await downloaded());
-    const before = (await aptCalls()).length;
+    const before = (await step.aptCalls()).length;
     const failure = await install(arranged.settings, file, arranged.hash).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(HostChannelError);
     expect((failure as HostChannelError).code).toBe(code);
-    expect((await aptCalls()).length).toBe(before);
+    expect((await step.aptCalls()).length).toBe(before);
   });
 });

@@ -401,6 +401,7 @@ export class DesktopCore {
             url,
             timeoutMs,
             trustedCaPem: this._options.settings.trustedCaPem,
+            clock: this._options.clock,
           }),
         serverOf: (target) => `${target.server.toLowerCase()}:${target.port}`,
       },

@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TIMED_OUT_DELAY } from '../../src/core';
+import { FakeClock } from '../../src/platform/testing';
 import { urlTestDelay } from './url-test-probe';
 
 const NO_CONTENT = 'HTTP/1.1 204 No Content\r\n\r\n';
@@ -85,6 +86,19 @@ describe('urlTestDelay', () => {
     const began = performance.now();
     expect(await test(silent, silent, 200)).toBe(TIMED_OUT_DELAY);
     expect(performance.now() - began).toBeLessThan(1_000);
+  });
+
+  it('keeps its limit on the injected clock', async () => {
+    const clock = new FakeClock();
+    const pending = urlTestDelay({
+      socksPort: silent,
+      server: { host: '127.0.0.1', port: silent },
+      url,
+      timeoutMs: 60_000,
+      clock,
+    });
+    await clock.advance(60_000);
+    expect(await pending).toBe(TIMED_OUT_DELAY);
   });
 
   it("fails at once when the node's server refuses, without waiting on the request", async () => {

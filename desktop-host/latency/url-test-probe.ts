@@ -1,6 +1,7 @@
 import { createSecureContext, rootCertificates, connect as tlsConnect, type SecureContext } from 'node:tls';
 import { connect, isIP, type Socket } from 'node:net';
 import { socksConnect, type SocksLogin } from './socks-connect';
+import { systemClock, withDeadline, type Clock } from '../../src/base';
 import { TIMED_OUT_DELAY } from '../../src/core';
 
 export interface UrlTest {
@@ -12,6 +13,8 @@ export interface UrlTest {
   readonly url: URL;
   readonly timeoutMs: number;
   readonly trustedCaPem?: readonly string[];
+  /** The limit runs on this clock; the delay itself is measured on the monotonic one. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -20,35 +23,34 @@ export interface UrlTest {
  * than `timeoutMs`.
  */
 export async function urlTestDelay(test: UrlTest): Promise<number> {
-  const { socksPort, url, timeoutMs, trustedCaPem = [] } = test;
+  const { socksPort, url, timeoutMs, trustedCaPem = [], clock = systemClock } = test;
   const began = performance.now();
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
   let socket: Socket | undefined;
   try {
-    await serverAccepts(test.server.host, test.server.port, abort.signal);
-    const https = url.protocol === 'https:';
-    const port = Number(url.port || (https ? 443 : 80));
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    socket = await socksConnect(socksPort, host, port, abort.signal, test.login);
-    if (https) {
-      socket = tlsConnect({
+    await withDeadline(clock, timeoutMs, async (signal) => {
+      await serverAccepts(test.server.host, test.server.port, signal);
+      const https = url.protocol === 'https:';
+      const port = Number(url.port || (https ? 443 : 80));
+      const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      socket = await socksConnect(socksPort, host, port, signal, test.login);
+      if (https) {
+        socket = tlsConnect({
+          socket,
+          ...(isIP(host) ? {} : { servername: host }),
+          ALPNProtocols: ['http/1.1'],
+          ...(trustedCaPem.length > 0 ? { secureContext: contextTrusting(trustedCaPem) } : {}),
+        });
+      }
+      await statusLine(
         socket,
-        ...(isIP(host) ? {} : { servername: host }),
-        ALPNProtocols: ['http/1.1'],
-        ...(trustedCaPem.length > 0 ? { secureContext: contextTrusting(trustedCaPem) } : {}),
-      });
-    }
-    await statusLine(
-      socket,
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
-      abort.signal,
-    );
+        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+        signal,
+      );
+    });
     return Math.max(1, Math.round(performance.now() - began));
   } catch {
     return TIMED_OUT_DELAY;
   } finally {
-    clearTimeout(timer);
     socket?.destroy();
   }
 }

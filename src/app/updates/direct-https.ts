@@ -1,4 +1,4 @@
-import type { Clock, Disposable } from '../../base';
+import { DeadlineError, within, type Clock, type Disposable } from '../../base';
 import {
   tlsRequest,
   trustWith,
@@ -100,21 +100,13 @@ export class DirectHttpsClient {
       const iterator = response[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
         for (;;) {
-          let timer: Disposable | undefined;
-          const timeout = new Promise<never>((_, reject) => {
-            timer = clock.setTimeout(() => reject(new UpdateError('timeout')), chunkTimeoutMs);
-          });
-          const pending = iterator.next();
-          // A read overtaken by its time limit settles after the request is destroyed; nobody waits for it then.
-          pending.catch(() => undefined);
           let next: IteratorResult<Buffer>;
           try {
-            next = await Promise.race([pending, timeout]);
+            // A read overtaken by its time limit settles after the request is destroyed; nobody waits for it then.
+            next = await within(clock, chunkTimeoutMs, () => iterator.next());
           } catch (error) {
-            if (error instanceof UpdateError) throw error;
+            if (error instanceof DeadlineError) throw new UpdateError('timeout');
             throw new UpdateError(closed() ? 'closed' : 'network', { cause: error });
-          } finally {
-            timer?.dispose();
           }
           if (next.done) break;
           yield next.value;

@@ -57,6 +57,14 @@ describe('downloadInstaller', () => {
     expect(files).toEqual([]);
   });
 
+  it('ends a download whose pieces come further apart than a chunk may take, and keeps no half-file', async () => {
+    // Four 16 KiB pieces 300 ms apart: the whole would finish well inside the overall deadline.
+    rig.server.setInstallerPace(300);
+    const { outcome, files } = await download(release(), { headMs: 5_000, chunkMs: 100, overallMs: 30_000 });
+    expect(outcome).toBe('timeout');
+    expect(files).toEqual([]);
+  });
+
   it.each([
     // The installer is 64 KiB; the signed size caps what is read, announced or not.
     ['an endless body past the signed size', 'endless', { size: 64 * 1024 }, 'too_large'],

@@ -68,13 +68,22 @@ beforeAll(async () => {
 afterAll(() => run?.close());
 
 describe('secrets', () => {
-  it('keeps the canary password and session token out of logs, files, window frames and the host', async ({ task }) => {
+  it('keeps the canary password, session and subscription tokens out of logs, files, window frames and the host', async ({
+    task,
+  }) => {
     const ledger = new TableLedger('secrets');
     const shaped = sessions.filter((session) => /^Bearer [A-Za-z0-9]{20,}$/.test(session));
     ledger.control('both session canaries were read from the secure store', shaped.length === 2, sessions.join(' | '));
+    // The subscription download (at connect) carried it in its address; the panel's own state says which it is.
+    const state = JSON.parse(await readFile(path.join(run.dataDir, 'panel-state.json'), 'utf8')) as {
+      accounts: { email: string; token: string }[];
+    };
+    const subscriptionToken = state.accounts.find((account) => account.email === EMAIL)?.token ?? '';
+    ledger.control('the subscription token was read from the panel', subscriptionToken.length >= 16);
     const secrets: [string, string][] = [
       ['the account password', PASSWORD],
       ...shaped.map((session, i): [string, string] => [`session token #${i}`, session.replace(/^Bearer /, '')]),
+      ['the subscription token', subscriptionToken],
     ];
     const kept = (place: string, text: string | Uint8Array, sample: string) => {
       for (const [kind, value] of secrets) {

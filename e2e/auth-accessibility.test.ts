@@ -2,7 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, fill, kemoraInBrowser, readingFaults, type KemoraInBrowser } from './kemora-browser';
+import {
+  eachAuthMode,
+  expectAccessible,
+  fill,
+  kemoraInBrowser,
+  readingFaults,
+  toLogin,
+  type KemoraInBrowser,
+} from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots/accessibility');
 let run: KemoraInBrowser;
@@ -24,31 +32,17 @@ function focused(page: Page) {
   });
 }
 
-async function toLogin(page: Page) {
-  const back = page.getByRole('button', { name: '返回登录' });
-  if (await back.count()) await back.click();
-  await page.getByRole('heading', { name: '登录' }).waitFor();
-}
-
 describe('sign-in, registration and reset for every reader', () => {
   it('each mode has no serious axe finding and reflows at 200 % zoom, 200 % text and 320 px', async () => {
     const { page } = run;
-    for (const [button, heading] of [
-      [null, '登录'],
-      ['创建账号', '注册'],
-      ['返回登录', '登录'],
-      ['忘记密码', '重置密码'],
-    ] as const) {
-      if (button) await page.getByRole('button', { name: button }).click();
-      await page.getByRole('heading', { name: heading }).waitFor();
-      await page.getByTestId('email').waitFor();
+    await eachAuthMode(page, async (heading) => {
       await expectAccessible(page, heading);
       expect(await readingFaults(page, `auth-${heading}`, SHOTS)).toEqual({
         'zoom-200': [],
         'text-200': [],
         'width-320': [],
       });
-    }
+    });
   });
 
   it('Tab reaches every control, and each shows where the focus is', async () => {

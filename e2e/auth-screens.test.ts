@@ -2,7 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, fill, kemoraInBrowser, screenShot, type KemoraInBrowser } from './kemora-browser';
+import {
+  eachAuthMode,
+  expectAccessible,
+  fill,
+  kemoraInBrowser,
+  screenShot,
+  toLogin,
+  type KemoraInBrowser,
+} from './kemora-browser';
 
 const SHOTS = path.resolve('test-results/screenshots');
 let run: KemoraInBrowser;
@@ -14,13 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
-
-/** The application is shared by every window and test here: go back to sign-in from whatever mode it shows. */
-async function toLogin(page: Page) {
-  const back = page.getByRole('button', { name: '返回登录' });
-  if (await back.count()) await back.click();
-  await page.getByRole('heading', { name: '登录' }).waitFor();
-}
 
 const shot = (page: Page, name: string) => screenShot(page, SHOTS, name, { checked: false, settleMs: 400 });
 
@@ -36,15 +37,7 @@ async function box(page: Page, testId: string) {
 describe('the sign-in screen as drawn', () => {
   it('centres a form column of at most 580 px under the 64 px logo, in every mode', async () => {
     const { page } = run;
-    for (const [mode, heading] of [
-      [null, '登录'],
-      ['创建账号', '注册'],
-      ['返回登录', '登录'],
-      ['忘记密码', '重置密码'],
-    ] as const) {
-      if (mode) await page.getByRole('button', { name: mode }).click();
-      await page.getByRole('heading', { name: heading }).waitFor();
-      await page.getByTestId('email').waitFor();
+    await eachAuthMode(page, async (heading) => {
       const email = await box(page, 'email');
       expect(email.width + 2 * 24).toBeLessThanOrEqual(580);
       expect(Math.abs(email.x + email.width / 2 - 640)).toBeLessThan(2);
@@ -52,7 +45,7 @@ describe('the sign-in screen as drawn', () => {
       expect(logo?.height).toBe(64);
       await expectAccessible(page, `desktop ${heading}`);
       await shot(page, `desktop-${heading}`);
-    }
+    });
   });
 
   it('phone layout of each mode, with errors and the code field beside its button', async () => {

@@ -96,6 +96,31 @@ export async function signInDemo(page: Page, account: { email: string; password:
   await page.getByTestId('plan-card').getByText('标准套餐').waitFor();
 }
 
+/** The application is shared by every window and test of a file: back to sign-in from whatever mode it shows. */
+export async function toLogin(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: '返回登录' });
+  if (await back.count()) await back.click();
+  await page.getByRole('heading', { name: '登录' }).waitFor();
+}
+
+/**
+ * Goes through the sign-in screen's modes from sign-in (registration, sign-in again, reset), calling `visit` with
+ * each mode's heading once its form shows.
+ */
+export async function eachAuthMode(page: Page, visit: (heading: string) => Promise<void>): Promise<void> {
+  for (const [button, heading] of [
+    [null, '登录'],
+    ['创建账号', '注册'],
+    ['返回登录', '登录'],
+    ['忘记密码', '重置密码'],
+  ] as const) {
+    if (button) await page.getByRole('button', { name: button }).click();
+    await page.getByRole('heading', { name: heading }).waitFor();
+    await page.getByTestId('email').waitFor();
+    await visit(heading);
+  }
+}
+
 /**
  * A picture of the screen as shown, as `<dir>/<name>.png`, once the pointer is off it and its transitions have
  * settled; unless `checked` is false the screen must also pass the accessibility checks.

@@ -210,6 +210,8 @@ describe('a brand installed from its package', () => {
   });
 
   it('starts under Xvfb, signs in, connects and carries a request through its local port', async () => {
+    // A release takes its core ports from the build (17078/17079) and no setting from the environment, so this file
+    // cannot run beside another copy of the app; the local ports move off taken ones and are read from the page.
     app = spawn(`/usr/bin/${PACKAGE}`, [], {
       env: { PATH: process.env['PATH'], HOME: home, XDG_RUNTIME_DIR: path.join(home, 'run'), LANG: 'C.UTF-8' },
       stdio: ['ignore', 'pipe', 'pipe'],

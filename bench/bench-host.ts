@@ -1,7 +1,9 @@
-// Shared by the engine benchmarks: a desktop host on free ports with its background core set up, driven as the
-// application drives it.
+// Shared by the engine benchmarks: a desktop host on free ports, driven as the application drives it, either through
+// a bare core interface (the Start request alone) or through the application's connection manager (the click).
 import path from 'node:path';
 import { startDesktopHost, type DesktopHost } from '../desktop-host';
+import { systemClock } from '../src/base';
+import { NativeKemoraConnection } from '../src/connection';
 import { coreDirectories } from '../src/connection/core-directories';
 import {
   CoreInterfaceMobile,
@@ -13,7 +15,48 @@ import {
 import { freePort } from '../standins';
 import { firstProxiedByte } from './engine-probe';
 
-export const BENCH_SETTINGS_JSON = coreSettingsJson('dl.kemora.test');
+export const BENCH_INSTALLER_HOST = 'dl.kemora.test';
+export const BENCH_SETTINGS_JSON = coreSettingsJson(BENCH_INSTALLER_HOST);
+
+export interface BenchPorts {
+  readonly foregroundPort: number;
+  readonly backgroundPort: number;
+  readonly socksPort: number;
+  readonly httpPort: number;
+}
+
+export const benchPorts = async (): Promise<BenchPorts> => {
+  const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+  return {
+    foregroundPort: foregroundPort!,
+    backgroundPort: backgroundPort!,
+    socksPort: socksPort!,
+    httpPort: httpPort!,
+  };
+};
+
+/** A desktop host in `dir` on `ports`, as the application starts it. */
+export function startPortsHost(dir: string, ports: BenchPorts, trustedCaPem: readonly string[]): Promise<DesktopHost> {
+  const { foregroundPort, backgroundPort, socksPort, httpPort } = ports;
+  const settings = { socksPort, httpPort, directDnsAddress: 'localhost', trustedCaPem };
+  return startDesktopHost({ dataDir: path.join(dir, 'host'), foregroundPort, backgroundPort, settings });
+}
+
+/** The application's connection manager for `host`, its support directory in `dir`. */
+export function benchConnection(dir: string, host: DesktopHost): NativeKemoraConnection {
+  return new NativeKemoraConnection({
+    clock: systemClock,
+    applicationSupport: path.join(dir, 'support'),
+    installerHost: BENCH_INSTALLER_HOST,
+    createCore: () =>
+      new CoreInterfaceMobile({
+        host: host.nativeHost,
+        foregroundPort: host.foregroundPort,
+        backgroundPort: host.backgroundPort,
+        coreHost: host.coreHost,
+      }),
+  });
+}
 
 export interface BenchHost {
   readonly host: DesktopHost;
@@ -26,13 +69,13 @@ export interface BenchHost {
 }
 
 export async function startBenchHost(dir: string, trustedCaPem: readonly string[]): Promise<BenchHost> {
-  const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
-  const settings = { socksPort, httpPort, directDnsAddress: 'localhost', trustedCaPem };
-  const host = await startDesktopHost({ dataDir: path.join(dir, 'host'), foregroundPort, backgroundPort, settings });
+  const ports = await benchPorts();
+  const { socksPort, httpPort } = ports;
+  const host = await startPortsHost(dir, ports, trustedCaPem);
   const core = new CoreInterfaceMobile({
     host: host.nativeHost,
-    foregroundPort,
-    backgroundPort,
+    foregroundPort: host.foregroundPort,
+    backgroundPort: host.backgroundPort,
     coreHost: host.coreHost,
   });
   const dirs = coreDirectories(path.join(dir, 'support'));

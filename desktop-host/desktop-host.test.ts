@@ -152,6 +152,23 @@ describe('the desktop host driving the engine, seen through the application core
     expect(await isPortOpen(host.settings.httpPort)).toBe(false);
   });
 
+  it('starts the engine on the preferred node, with no switch after it; a tag the profile lacks starts on the first', async () => {
+    for (const [preferredTag, used] of [
+      ['trojan', 'trojan'],
+      ['gone', 'vmess'],
+    ] as const) {
+      await connection.applyProfile(profile, { globalMode: true, startIfIdle: true, preferredTag });
+      const pid = host.enginePid;
+      await eventually(() => connection.nodeTags.length === 4, 'the node report');
+      expect(connection.nodeTags[connection.selectedIndex ?? -1]).toBe(used);
+      const before = nodes.target.count(exitOf(used));
+      expect(await fetchThroughSocks(socks(), TARGET_HOST, nodes.target.port)).toBe(200);
+      expect(nodes.target.count(exitOf(used)) - before).toBe(1);
+      expect(host.enginePid).toBe(pid);
+      await connection.disconnect();
+    }
+  });
+
   it('refuses a start whose profile leaves no node the engine carries, naming the reason', async () => {
     const uncarried = encodeUtf8(
       [`hysteria2://${SECRET}@127.0.0.1:9?sni=x#hy2`, `vless://${SECRET}@127.0.0.1:9?security=reality&pbk=k#r`].join(

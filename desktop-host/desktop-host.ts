@@ -103,14 +103,14 @@ export class DesktopHostImpl {
   }
 
   private async _onStart(args: unknown): Promise<void> {
-    const { grpcPort } = startArgs(args);
+    const { grpcPort, preferredOutbound } = startArgs(args);
     if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
     this._emitStatus({ status: 'Starting' });
     try {
       this._engineCheck ??= checkEngine(this._parts.settings.engineBinary);
       const version = await this._engineCheck;
       this._parts.log.info(`engine: ${version}`);
-      await this._startServer('background', grpcPort);
+      await this._startServer('background', grpcPort, preferredOutbound);
       this._emitStatus({ status: 'Started' });
     } catch (error) {
       // A missing engine stays missing until it is installed; the next start checks again.
@@ -140,7 +140,7 @@ export class DesktopHostImpl {
     return encodeUtf8(this._parts.certificate.certPem);
   }
 
-  private async _startServer(role: CoreRole, port: number): Promise<void> {
+  private async _startServer(role: CoreRole, port: number, preferredOutbound?: string): Promise<void> {
     await this._servers.start(role, port, () => {
       const { settings, log, clock, certificate, coreHost, dataDir } = this._parts;
       this._corePorts.set(role, port);
@@ -150,6 +150,7 @@ export class DesktopHostImpl {
         clock,
         enginePidFile: join(dataDir, 'engine.pid'),
         corePorts: () => [...this._corePorts.values()],
+        ...(preferredOutbound === undefined ? {} : { preferredOutbound }),
         onEngineRunning: (running) => this._onEngineRunning(running),
         onEngineLost: () => {
           if (role === 'background' && this._servers.get(role)?.core === core)

@@ -30,6 +30,8 @@ describe('the host-channel kit', () => {
 
   it.each([
     { args: { grpcPort: 17079, path: '/p' }, ok: true },
+    { args: { grpcPort: 17079, path: '/p', preferredOutbound: '日本 02' }, ok: true },
+    { args: { grpcPort: 17079, path: '/p', preferredOutbound: 2 }, ok: false },
     { args: { grpcPort: -1, path: '/p' }, ok: false },
     { args: { grpcPort: '17079', path: '/p' }, ok: false },
     { args: { grpcPort: 17079 }, ok: false },

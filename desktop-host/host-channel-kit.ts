@@ -53,14 +53,19 @@ export const wantsMutualTls = (setup: SetupArgs): boolean => setup.mode === 1 ||
 export interface StartArgs {
   readonly grpcPort: number;
   readonly path: string;
+  /** The tag of the node the engine starts on, when the application remembers one. */
+  readonly preferredOutbound?: string;
 }
 
 export function startArgs(args: unknown): StartArgs {
-  const { grpcPort, path } = (args ?? {}) as Record<string, unknown>;
+  const { grpcPort, path, preferredOutbound } = (args ?? {}) as Record<string, unknown>;
   if (!isPort(grpcPort) || typeof path !== 'string') {
     throw new HostChannelError('bad_args', 'start needs path and grpcPort');
   }
-  return { grpcPort, path };
+  if (preferredOutbound !== undefined && typeof preferredOutbound !== 'string') {
+    throw new HostChannelError('bad_args', 'preferredOutbound must be a tag');
+  }
+  return { grpcPort, path, ...(preferredOutbound === undefined ? {} : { preferredOutbound }) };
 }
 
 /** Where the application leaves the client certificate the cores pin under mutual TLS. */

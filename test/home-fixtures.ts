@@ -40,6 +40,8 @@ export class FakeConnection implements KemoraConnection {
   readonly handed: Uint8Array[] = [];
   /** The profile text as it was when handed in. */
   readonly handedText: string[] = [];
+  /** The node each start asked for. */
+  readonly startTags: (string | undefined)[] = [];
   applyOutcome: () => Promise<void> = async () => undefined;
   disconnectOutcome: () => Promise<void> = async () => undefined;
   chooseOutcome: () => Promise<void> = async () => undefined;
@@ -79,6 +81,7 @@ export class FakeConnection implements KemoraConnection {
     this.calls.push(`apply global=${options.globalMode} start=${options.startIfIdle}`);
     this.handed.push(profile);
     this.handedText.push(new TextDecoder().decode(profile));
+    if (options.startIfIdle) this.startTags.push(options.preferredTag);
     await this.applyOutcome();
     this.globalMode = options.globalMode;
     if (options.startIfIdle && this.phase !== 'checking' && this.phase !== 'connected') this.report(this.startPhase);

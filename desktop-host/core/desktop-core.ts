@@ -74,6 +74,8 @@ export interface DesktopCoreOptions {
   readonly enginePidFile: string;
   /** The ports the host's core services listen on: a node pointing at one of them is left out. */
   readonly corePorts: () => readonly number[];
+  /** The node a Start runs the engine on when the profile carries it (the application's remembered choice). */
+  readonly preferredOutbound?: string;
   /** The engine runs on these local ports, or stopped (undefined): the host points the desktop's proxy at them meanwhile. */
   readonly onEngineRunning: (ports: LocalPorts | undefined) => void;
   /** The engine ended by itself (a crash, a kill): the host reports the core as lost. */
@@ -182,7 +184,9 @@ export class DesktopCore {
     if ('refusal' in profile) return profile.refusal;
     const generation = ++this._generation;
     this._setState(CoreStates.STARTING);
-    void this._serial(() => this._runProfile(generation, profile.translation, profile.mode));
+    void this._serial(() =>
+      this._runProfile(generation, profile.translation, profile.mode, this._options.preferredOutbound),
+    );
     return coreInfo(CoreStates.STARTING, MessageType.EMPTY);
   }
 

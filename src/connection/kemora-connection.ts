@@ -8,6 +8,17 @@ export interface ApplyProfileOptions {
   readonly globalMode: boolean;
   /** Start the core when it is not running (the connect button); false only records the mode (the mode switch). */
   readonly startIfIdle: boolean;
+  /**
+   * The node a start should use (the remembered choice), so the core needs no switch after it; a tag the profile does
+   * not carry starts on its first node. A running core keeps its node.
+   */
+  readonly preferredTag?: string;
+}
+
+/** How `connect` starts the core. */
+export interface ConnectOptions {
+  /** As in `ApplyProfileOptions`. */
+  readonly preferredTag?: string;
 }
 
 /**
@@ -28,10 +39,13 @@ export interface KemoraConnection {
   /** Position in `nodeTags` of the node the core uses, when known. */
   readonly selectedIndex: number | undefined;
 
-  /** Does ahead what the first connect would wait for (the client identity); safe to call any time, and again. */
+  /**
+   * Does ahead what the first connect would wait for (the client identity, the core set-up); safe to call any time,
+   * and again.
+   */
   prepare(): Promise<void>;
   /** Brings the core up with this profile; returns at once when busy, stopping or already running. */
-  connect(profile: Uint8Array): Promise<void>;
+  connect(profile: Uint8Array, options?: ConnectOptions): Promise<void>;
   /** Makes the core use this profile and mode. */
   applyProfile(profile: Uint8Array, options: ApplyProfileOptions): Promise<void>;
   disconnect(): Promise<void>;

@@ -98,6 +98,39 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(r.callsSinceMark().slice(0, FIRST_CONNECT.length - 1)).toEqual(FIRST_CONNECT.slice(1));
   });
 
+  it('sets the core up in prepare, once for a connect that comes meanwhile, so the connect starts at the stop', async () => {
+    const { connection, ...r } = await newRig();
+    const profile = await profileOf(['香港 01']);
+    await Promise.all([connection.prepare(), connection.connect(profile), connection.prepare()]);
+    expect(connection.phase).toBe('connected');
+    expect(r.callsSinceMark().filter((call) => call === 'host setup')).toHaveLength(1);
+    await connection.disconnect();
+
+    const fresh = r.another();
+    await fresh.prepare();
+    r.mark();
+    await fresh.connect(profile);
+    expect(fresh.phase).toBe('connected');
+    expect(r.callsSinceMark().slice(0, 2)).toEqual(['host stop', 'host start']);
+    await fresh.disconnect();
+  });
+
+  it('starts the core on the preferred node without selecting it afterwards; an unknown tag leaves the default', async () => {
+    const { connection, ...r } = await newRig();
+    const profile = await profileOf(['香港 01', '日本 02']);
+    for (const [preferredTag, selected] of [
+      ['日本 02', 1],
+      ['美国 09', 0],
+    ] as const) {
+      r.mark();
+      await connection.connect(profile, { preferredTag });
+      await eventually(() => connection.nodeTags.length === 2, 'the node list');
+      expect(connection.selectedIndex).toBe(selected);
+      expect(r.callsSinceMark().filter((call) => call.includes('SelectOutbound'))).toEqual([]);
+      await connection.disconnect();
+    }
+  });
+
   it('refuses empty and oversized profiles without any call or phase change, and disconnects at once when idle', async () => {
     const { connection, phases, ...r } = await newRig();
     for (const profile of [new Uint8Array(0), new Uint8Array(3_145_729)]) {

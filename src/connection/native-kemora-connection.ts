@@ -19,7 +19,7 @@ import {
 } from '../core';
 import { HostChannelError, infraLogger } from '../platform';
 import { coreDirectories, createCoreDirectories, type CoreDirectories } from './core-directories';
-import type { ApplyProfileOptions, KemoraConnection } from './kemora-connection';
+import type { ApplyProfileOptions, ConnectOptions, KemoraConnection } from './kemora-connection';
 import { KemoraConnectionError, KemoraCoreVersionError } from './kemora-connection-error';
 import { isRunningPhase, type KemoraConnectionPhase } from './kemora-connection-phase';
 import type { NodeEntry } from './node-entry';
@@ -72,6 +72,8 @@ export class NativeKemoraConnection implements KemoraConnection {
 
   private _phase: KemoraConnectionPhase = 'idle';
   private _core: CoreInterfaceMobile | undefined;
+  /** The set-up under way (from `prepare` or a connect), shared by every caller meanwhile. */
+  private _initializing: Promise<CoreInterfaceMobile> | undefined;
   private _client: CoreClient | undefined;
   private _coreInfoSub: Disposable | undefined;
   private _nodeSub: Disposable | undefined;
@@ -121,14 +123,18 @@ export class NativeKemoraConnection implements KemoraConnection {
     return isRunningPhase(this._phase);
   }
 
-  /** Makes the client identity now (about 0.4 s of key search the first time), so the first connect finds it. */
+  /**
+   * Makes the client identity (about 0.4 s of key search the first time) and sets the core up now, so the first
+   * connect finds both. A failed set-up is tried again by the connect.
+   */
   async prepare(): Promise<void> {
     if (this._disposed) return;
     await createCoreDirectories(this._directories);
     await GrpcClientIdentity.loadOrCreate(clientIdentityDir(this._directories.base), { clock: this._clock });
+    if (!this._disposed) await this._initialize();
   }
 
-  async connect(profile: Uint8Array): Promise<void> {
+  async connect(profile: Uint8Array, options: ConnectOptions = {}): Promise<void> {
     if (this._disposed || this._busy || this._stopping || this._running) return;
     if (!((this._client === undefined || this._phase === 'noEndpoints') && profileSizeOk(profile))) {
       throw new KemoraConnectionError();
@@ -140,7 +146,9 @@ export class NativeKemoraConnection implements KemoraConnection {
       const text = decodeUtf8Strict(profile);
       const core = await this._initialize();
       this._ensureLive();
-      const started = await core.setupBackground();
+      const started = await core.setupBackground(
+        options.preferredTag === undefined ? {} : { preferredOutbound: options.preferredTag },
+      );
       this._ensureLive();
       if (started.kind !== 'started') {
         throw new KemoraConnectionError({
@@ -186,7 +194,7 @@ export class NativeKemoraConnection implements KemoraConnection {
     const leftOver = this._phase === 'failed' || (this._client !== undefined && this._phase !== 'noEndpoints');
     if (options.startIfIdle && !this._running && !leftOver) {
       this._globalMode = options.globalMode;
-      return this.connect(profile);
+      return this.connect(profile, options);
     }
     const oldMode = this._globalMode;
     this._globalMode = options.globalMode;
@@ -196,7 +204,7 @@ export class NativeKemoraConnection implements KemoraConnection {
       } else if (!this._running) {
         if (this._phase === 'failed' || this._client) await this._resetWindows();
         if (!options.startIfIdle) return;
-        await this.connect(profile);
+        await this.connect(profile, options);
         if (!this._running) throw new KemoraConnectionError();
       }
     } catch (error) {
@@ -301,8 +309,15 @@ export class NativeKemoraConnection implements KemoraConnection {
     if (answer.content !== MEMORY_CONFIG_READY) throw new KemoraCoreVersionError();
   }
 
-  private async _initialize(): Promise<CoreInterfaceMobile> {
-    if (this._core) return this._core;
+  private _initialize(): Promise<CoreInterfaceMobile> {
+    if (this._core) return Promise.resolve(this._core);
+    this._initializing ??= this._setUpCore().finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  private async _setUpCore(): Promise<CoreInterfaceMobile> {
     await createCoreDirectories(this._directories);
     this._ensureLive();
     const core = this._createCore();

@@ -174,8 +174,11 @@ export class CoreInterfaceMobile extends CoreInterface {
     return '';
   }
 
-  /** Starts the background core; started when it is up, otherwise a stopped status with the reason. */
-  async setupBackground(): Promise<CoreStatus> {
+  /**
+   * Starts the background core; started when it is up, otherwise a stopped status with the reason. The preferred
+   * outbound goes to the host with the start, so the first engine start already uses it.
+   */
+  async setupBackground(options: { readonly preferredOutbound?: string } = {}): Promise<CoreStatus> {
     const status = this._status;
     if (!status) throw new Error('setupBackground before setup');
     await this.stop();
@@ -186,6 +189,7 @@ export class CoreInterfaceMobile extends CoreInterface {
       grpcPort: this._bgPort,
       startBg: true,
       debug: this.debug,
+      ...(options.preferredOutbound === undefined ? {} : { preferredOutbound: options.preferredOutbound }),
     });
     this.logger.info('Waiting for starting core');
     const began = this._clock.now();

@@ -26,6 +26,8 @@ export interface HostStartArgs {
   readonly grpcPort: number;
   readonly startBg: boolean;
   readonly debug: boolean;
+  /** The node the engine should start on; a host that does not know it starts on the profile's first. */
+  readonly preferredOutbound?: string;
 }
 
 /** The local proxy ports the host's engine listens on, on 127.0.0.1. */

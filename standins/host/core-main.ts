@@ -22,6 +22,7 @@ process.on('message', (message: ToCore) => {
   switch (message.type) {
     case 'init': {
       core.script = message.script;
+      core.preferredOutbound = message.preferredOutbound;
       let creds: grpc.ServerCredentials;
       try {
         creds = credentials(message);

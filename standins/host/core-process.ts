@@ -68,6 +68,7 @@ export class CoreProcess {
         keyPem: options.keyPem,
         script: options.script,
         ...(options.clientCertPath ? { clientCertPath: options.clientCertPath } : {}),
+        ...(options.preferredOutbound === undefined ? {} : { preferredOutbound: options.preferredOutbound }),
       };
       child.send(init);
     });

@@ -34,6 +34,8 @@ export interface CoreInit {
   /** Path of the only client certificate accepted; absent: plaintext. */
   readonly clientCertPath?: string;
   readonly script: CoreScript;
+  /** The outbound a Start selects when its profile has it, as the host was asked to start it. */
+  readonly preferredOutbound?: string;
 }
 
 export type ToCore =

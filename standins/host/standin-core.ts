@@ -41,6 +41,8 @@ export class StandinCore {
   private _selected = AUTO;
   private readonly _delays = new Map<string, number>();
   private _script: CoreScript = {};
+  /** Set by the host's start: a Start selects it when its profile has it, else "auto" as before. */
+  preferredOutbound: string | undefined;
   private _notStoppedLeft = 0;
   private _generation = 0;
   private _publishTimer: NodeJS.Timeout | undefined;
@@ -141,6 +143,8 @@ export class StandinCore {
     } catch (error) {
       return info(this._state, MessageType.ERROR_PARSING_CONFIG, String(error));
     }
+    const preferred = this.preferredOutbound;
+    if (preferred !== undefined && proxies.some((p) => p.tag === preferred)) this._selected = preferred;
     this._load(proxies);
     const generation = ++this._generation;
     if (script.stoppedBeforeStarting) this._setState(CoreStates.STOPPED);

@@ -218,7 +218,7 @@ export class StandinHostImpl {
   }
 
   private _onStart(args: unknown): void {
-    const { grpcPort } = startArgs(args);
+    const { grpcPort, preferredOutbound } = startArgs(args);
     if (!this._setup) throw new HostChannelError('not_set_up', 'start before setup');
     const failure = this._failNextStart;
     this._failNextStart = undefined;
@@ -233,7 +233,7 @@ export class StandinHostImpl {
     const reported = this._nextStartStatus;
     this._nextStartStatus = 'Started';
     this._emitStatus({ status: 'Starting' });
-    const starting = this._startCore('background', grpcPort).then(
+    const starting = this._startCore('background', grpcPort, preferredOutbound).then(
       () => {
         this.tunnelUp = true;
         if (reported !== 'none') this._emitStatus({ status: reported });
@@ -256,7 +256,7 @@ export class StandinHostImpl {
     this._emitStatus({ status: 'Stopped' });
   }
 
-  private async _startCore(role: CoreRole, port: number): Promise<void> {
+  private async _startCore(role: CoreRole, port: number, preferredOutbound?: string): Promise<void> {
     const setup = this._setup as HostSetup;
     await this._cores.start(role, port, async () => {
       const clientCertPath = setup.mtls ? clientCertificatePath(setup.baseDir) : undefined;
@@ -268,6 +268,7 @@ export class StandinHostImpl {
         keyPem: this._certificate.keyPem,
         ...(clientCertPath ? { clientCertPath } : {}),
         script: this._scripts.get(role) ?? {},
+        ...(preferredOutbound === undefined ? {} : { preferredOutbound }),
         onCall: (method, detail) => this._record(role, method, detail),
         onLost: () => {
           if (this._cores.get(role) !== core) return;

@@ -111,7 +111,13 @@ export class ConnectControl {
     const profile = this._profile.activeProfile;
     if (!this._context.host.mounted || !this._context.eligible || !profile) return;
     if (startedOrMoving(connection.phase)) return;
-    await this._applyCopy(connection, profile, { globalMode: this._mode.globalMode, startIfIdle: true });
+    // The remembered node goes with the start: the engine starts on it instead of switching to it afterwards.
+    const tag = this._nodes.startTag;
+    await this._applyCopy(connection, profile, {
+      globalMode: this._mode.globalMode,
+      startIfIdle: true,
+      ...(tag === undefined ? {} : { preferredTag: tag }),
+    });
   }
 
   async _switchMode(global: boolean): Promise<void> {

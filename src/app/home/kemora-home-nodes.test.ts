@@ -20,6 +20,17 @@ describe('home controller: node choice and latency', () => {
     expect(rig.home.nodes.shownSelectedKey).toBe(nodes[2]!.key);
   });
 
+  it.each([
+    { remembered: 2, startTag: '美国 03' },
+    { remembered: undefined, startTag: '香港 01' },
+  ])('a start asks for the remembered node ($remembered), else the first', async ({ remembered, startTag }) => {
+    const rig = homeRig();
+    const nodes = (await started(homeRig())).home.profile.visibleNodes;
+    rig.preferences.values.set(SELECTED_NODE_KEY, remembered === undefined ? 'f'.repeat(64) : nodes[remembered]!.key);
+    await connected(rig);
+    expect(rig.connection.startTags).toEqual([startTag]);
+  });
+
   it('a pick made before the restore finished wins and is saved', async () => {
     const rig = homeRig();
     const nodes = (await started(homeRig())).home.profile.visibleNodes;

@@ -66,6 +66,16 @@ export class NodeChoice implements MirrorListener {
     return this._context.eligible && this._mirror.phase === 'connected' && this._profile.activeProfile !== undefined;
   }
 
+  /**
+   * The tag the next start should use: the selected node's, unless it has none or an earlier node has it (the core
+   * carries only that one by the tag).
+   */
+  get startTag(): string | undefined {
+    const node = this._profile.visibleNodes.find((candidate) => candidate.key === this._selectedKey);
+    if (!node || node.tag === '' || this._laterRepeats().has(node)) return undefined;
+    return node.tag;
+  }
+
   /** The node shown as selected: the one the running core uses, else the one chosen on screen. */
   get shownSelectedKey(): string | undefined {
     const connection = this._context.connection;
@@ -84,15 +94,19 @@ export class NodeChoice implements MirrorListener {
   _runtimeIndexOf(node: ProfileNode): number | undefined {
     const connection = this._context.connection;
     if (!connection) return undefined;
-    const nodes = this._profile.visibleNodes;
-    if (this._repeats?.nodes !== nodes) this._repeats = { nodes, later: laterTagRepeats(nodes) };
-    if (this._repeats.later.has(node)) return undefined;
+    if (this._laterRepeats().has(node)) return undefined;
     const entries = this._mirror.runtimeNodes;
     const current = this._runtimeIndex;
     if (!current || current.entries !== entries || current.nodeTags !== connection.nodeTags) {
       this._runtimeIndex = new RuntimeIndex(connection.nodeTags, entries);
     }
     return this._runtimeIndex!.indexOf(node);
+  }
+
+  private _laterRepeats(): ReadonlySet<ProfileNode> {
+    const nodes = this._profile.visibleNodes;
+    if (this._repeats?.nodes !== nodes) this._repeats = { nodes, later: laterTagRepeats(nodes) };
+    return this._repeats.later;
   }
 
   /** While the core runs, only a node it lists may be picked. */

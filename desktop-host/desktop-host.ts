@@ -3,6 +3,7 @@ import { encodeUtf8, type Clock } from '../src/base';
 import { HOST_CHANNELS } from '../src/core';
 import { HostChannelError, type Logger, type NativeHost } from '../src/platform';
 import { CoreServer } from './core/core-server';
+import { ProfileTranslationCache } from './core/profile-translation-cache';
 import { DesktopCore } from './core/desktop-core';
 import type { DesktopHostSettings } from './desktop-host-settings';
 import { checkEngine } from './engine/engine-check';
@@ -45,6 +46,7 @@ export class DesktopHostImpl {
   private readonly _corePorts = new Map<CoreRole, number>();
   private _setup: { clientCertPem?: string } | undefined;
   private _engineCheck: Promise<string> | undefined;
+  private readonly _translations = new ProfileTranslationCache();
   /** The local ports the engine listens on, while it runs. */
   private _enginePorts: LocalPorts | undefined;
   /** System proxy changes run one after another. */
@@ -98,6 +100,9 @@ export class DesktopHostImpl {
   private async _onSetup(args: unknown): Promise<unknown> {
     const setup = setupArgs(args);
     this._setup = wantsMutualTls(setup) ? { clientCertPem: await readClientCertificate(setup.baseDir) } : {};
+    // Checked now, so the first start does not wait for it; a failure is reported by that start.
+    this._engineCheck ??= checkEngine(this._parts.settings.engineBinary);
+    this._engineCheck.catch(() => {});
     await this._startServer('foreground', setup.grpcPort);
     return null;
   }
@@ -150,6 +155,7 @@ export class DesktopHostImpl {
         clock,
         enginePidFile: join(dataDir, 'engine.pid'),
         corePorts: () => [...this._corePorts.values()],
+        translations: this._translations,
         ...(preferredOutbound === undefined ? {} : { preferredOutbound }),
         onEngineRunning: (running) => this._onEngineRunning(running),
         onEngineLost: () => {

@@ -38,7 +38,7 @@ import {
 } from '../translation/engine-config';
 import { isThisMachine, withoutLoops } from '../translation/host-loop';
 import type { CarriedNode, ProfileTranslation } from '../translation/profile-translation';
-import { ProfileTranslationCache } from './profile-translation-cache';
+import type { ProfileTranslationCache } from './profile-translation-cache';
 import { StreamWriters, coreInfo, unaryHandler, type StreamWriter } from './core-service-kit';
 import { freeLoopbackPort } from './free-ports';
 import { startOnFreePorts } from './engine-port-retry';
@@ -76,6 +76,8 @@ export interface DesktopCoreOptions {
   readonly corePorts: () => readonly number[];
   /** The node a Start runs the engine on when the profile carries it (the application's remembered choice). */
   readonly preferredOutbound?: string;
+  /** The host's translations, kept across its cores: a reconnect of the same profile starts on a new core. */
+  readonly translations: ProfileTranslationCache;
   /** The engine runs on these local ports, or stopped (undefined): the host points the desktop's proxy at them meanwhile. */
   readonly onEngineRunning: (ports: LocalPorts | undefined) => void;
   /** The engine ended by itself (a crash, a kill): the host reports the core as lost. */
@@ -89,7 +91,6 @@ export interface DesktopCoreOptions {
 export class DesktopCore {
   private _state: CoreStates = CoreStates.STOPPED;
   private _settings: CoreSettingsDocument = DEFAULT_SETTINGS_DOCUMENT;
-  private readonly _translations = new ProfileTranslationCache();
   private _running: Running | undefined;
   private _engine: RunningEngine | undefined;
   /** Engine work runs one step at a time, in order. */
@@ -216,7 +217,7 @@ export class DesktopCore {
     if (!mode)
       return { refusal: coreInfo(this._state, MessageType.ERROR_BUILDING_CONFIG, 'unknown configuration name') };
     try {
-      return { translation: this._translations.translate(request.configContent), mode };
+      return { translation: this._options.translations.translate(request.configContent), mode };
     } catch (error) {
       const message = error instanceof FormatError ? error.message : 'unreadable profile';
       return { refusal: coreInfo(this._state, MessageType.ERROR_PARSING_CONFIG, message) };
@@ -254,8 +255,9 @@ export class DesktopCore {
       const running: Running = { carried, mode, selected, test };
       await this._runEngine(generation, running);
       if (generation !== this._generation) return;
-      this._publishGroups();
       this._setState(CoreStates.STARTED);
+      // Once the state has gone out: thousands of nodes take a while to write, and the start waits on the state.
+      this._schedulePublish();
     } catch (error) {
       if (generation !== this._generation) return;
       this._options.log.severe('engine start failed', error);

@@ -116,7 +116,7 @@ export class _KemoraHomeState {
         );
       }
     }
-    // Signed in: the first connect should not wait for the client identity to be made.
+    // Signed in: the first connect should not wait for the client identity or the core set-up.
     void this.connection?.prepare().catch(() => undefined);
     this.nodes.start();
     this.mirror.start();

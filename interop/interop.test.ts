@@ -5,14 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../desktop-host';
+import type { DesktopHost } from '../desktop-host';
 import type { NativeKemoraConnection } from '../src/connection';
 import { profileNodes, SubscriptionClient, SubscriptionPayloadCodec } from '../src/subscription';
 import { createDemoCa, freePort } from '../standins';
 import { startPanelSimulator, type PanelSimulator } from '../standins/panel';
 import { fetchThroughHttpProxy, fetchThroughSocks } from '../standins/engine-nodes';
 import { eventually as waitFor } from '../test/connection-rig';
-import { desktopConnection } from '../test/desktop-connection';
+import { desktopConnection, startLoopbackDesktopHost } from '../test/desktop-connection';
 import { panelClientFor } from '../test/panel-client';
 import { PEER_SERVER_NAME, interopCases, subscriptionBody, type InteropCase } from './peer-nodes';
 import { startPeerServers, type PeerServers } from './peer-servers';
@@ -39,14 +39,8 @@ beforeAll(async () => {
   peers = await startPeerServers(cases, await ca.issueLeaf([PEER_SERVER_NAME]), dir, await freePort());
   panel = await startPanelSimulator({ ca });
   download = await subscriptionDownload(panel);
-  const [foregroundPort, backgroundPort, socksPort, httpPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
-  host = await startDesktopHost({
-    dataDir: join(dir, 'host'),
-    foregroundPort,
-    backgroundPort,
-    // The servers' certificates chain to the run's own CA: the host trusts it as a build trusts its extra roots.
-    settings: { socksPort, httpPort, directDnsAddress: 'localhost', trustedCaPem: [ca.certPem] },
-  });
+  // The servers' certificates chain to the run's own CA: the host trusts it as a build trusts its extra roots.
+  host = await startLoopbackDesktopHost(dir, { trustedCaPem: [ca.certPem] });
   connection = desktopConnection(host, join(dir, 'support'));
 });
 

@@ -9,6 +9,7 @@ const PROCESS_FILES = [
   'desktop-host/crash-repair.test.ts',
   'desktop-host/desktop-host.test.ts',
   'desktop-host/engine/engine-pid-file.test.ts',
+  'desktop-host/engine/engine-process.test.ts',
   'desktop-host/host-ports.test.ts',
   'desktop-host/system-proxy/desktop-proxy-choice.test.ts',
   'desktop-host/system-proxy/kde-proxy-settings.test.ts',

@@ -223,7 +223,7 @@ describe('the desktop host around the engine process', () => {
     try {
       const gone = new Promise((resolve) => leftover.once('exit', resolve));
       await mkdir(join(dir, 'host'), { recursive: true });
-      await recordEngine(join(dir, 'host', 'engine.pid'), leftover.pid!);
+      await recordEngine(join(dir, 'host', 'engine.pid'), leftover.pid!, ['v2ray', '-config', 'stdin:']);
       await startDesktopHost({ dataDir: join(dir, 'host') }).then((host) => host.close());
       await gone;
       expect(leftover.signalCode).toBe('SIGKILL');

@@ -82,7 +82,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const settings = { ...DEFAULT_DESKTOP_HOST_SETTINGS, ...options.settings };
   const log = infraLogger('DesktopHost');
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const leftover = await stopLeftoverEngine(join(options.dataDir, 'engine.pid'));
+  const leftover = await stopLeftoverEngine(join(options.dataDir, 'engine.pid'), systemClock);
   if (leftover === 'stopped') log.warning('stopped an engine an earlier run left behind');
   if (leftover === 'not_ours') log.info('the recorded engine process is no longer ours; left alone');
   const base = { socks: settings.socksPort, http: settings.httpPort };

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { encodeUtf8, systemClock } from '../src/base';
 import { NativeKemoraConnection } from '../src/connection';
@@ -111,8 +111,8 @@ async function hold(ports: readonly number[]): Promise<void> {
   cleanup.push(() => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))));
 }
 
-/** Starts `command` and waits until `port` on loopback (if given) answers or its executable is `exeName`. */
-async function startProcess(command: string, args: string[], ready: { port?: number; exeName?: string }) {
+/** Starts `command` and waits until `port` on loopback (if given) answers and it runs as `name` (if given). */
+async function startProcess(command: string, args: string[], ready: { port?: number; name?: string }) {
   const child: ChildProcess = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin!.on('error', () => {});
   child.stdin!.end(JSON.stringify({ inbounds: [], outbounds: [{ protocol: 'freedom' }] }));
@@ -120,8 +120,8 @@ async function startProcess(command: string, args: string[], ready: { port?: num
   for (let attempt = 0; attempt < 500; attempt++) {
     const identity = await readProcessIdentity(child.pid!);
     const portReady = ready.port === undefined || (await isPortOpen(ready.port));
-    const exeReady = ready.exeName === undefined || identity?.executable.endsWith(`/${ready.exeName}`);
-    if (identity && portReady && exeReady) return { child, identity: identity as ProcessIdentity };
+    const named = ready.name === undefined || basename(identity?.commandLine[0] ?? '') === ready.name;
+    if (identity && portReady && named) return { child, identity: identity as ProcessIdentity };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`${command} did not get ready`);
@@ -268,24 +268,21 @@ describe('the engine on the machine', () => {
 
   it('stops no process a pid file names unless it is its own engine', async ({ task }) => {
     const ledger = new TableLedger('engine');
-    const engineExe = (await readProcessIdentity(
-      (await startProcess('v2ray', ENGINE_ARGS, { exeName: 'v2ray' })).child.pid!,
-    ))!.executable;
     const fake = join(dir, 'v2ray');
     await copyFile('/usr/bin/sleep', fake);
     const impostors: [string, () => Promise<{ child: ChildProcess; record: unknown }>][] = [
       [
         'a renamed sleep recorded as the engine',
         async () => {
-          const { child, identity } = await startProcess(fake, ['60'], { exeName: 'v2ray' });
-          return { child, record: { ...identity, executable: engineExe } };
+          const { child, identity } = await startProcess(fake, ['60'], { name: 'v2ray' });
+          return { child, record: { ...identity, commandLine: ['v2ray', ...ENGINE_ARGS] } };
         },
       ],
       [
         "another user's engine, recorded exactly",
         async () => {
           const { child, identity } = await startProcess('setpriv', [...AS_NOBODY, 'v2ray', ...ENGINE_ARGS], {
-            exeName: 'v2ray',
+            name: 'v2ray',
           });
           return { child, record: identity };
         },
@@ -293,7 +290,7 @@ describe('the engine on the machine', () => {
       [
         'a reused pid (another start time)',
         async () => {
-          const { child, identity } = await startProcess('v2ray', ENGINE_ARGS, { exeName: 'v2ray' });
+          const { child, identity } = await startProcess('v2ray', ENGINE_ARGS, { name: 'v2ray' });
           return { child, record: { ...identity, startTime: String(Number(identity.startTime) - 1) } };
         },
       ],
@@ -317,7 +314,9 @@ describe('the engine on the machine', () => {
     ledger.finish(task.meta);
   });
 
-  it('shows failed when the engine is killed mid-transfer, and one tap reconnects', async ({ task }) => {
+  it('puts the connection in its failed phase when the engine is killed mid-transfer, and one tap reconnects', async ({
+    task,
+  }) => {
     const ledger = new TableLedger('engine');
     const { host, connection } = await startHost();
     const profile = big.shareLinks()[0]!;
@@ -336,7 +335,7 @@ describe('the engine on the machine', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       ledger.check(
-        'an engine killed mid-transfer shows failed',
+        "an engine killed mid-transfer puts the connection in its failed phase (the connection's state, not the window's text)",
         'the engine killed mid-transfer',
         connection.phase === 'failed',
         `round ${round}: ${connection.phase} ${Date.now() - killedAt} ms after the kill; ${await transfer}`,
@@ -445,12 +444,14 @@ describe('the desktop proxy after the application is killed', () => {
         await restarted.close();
         // Only an engine counts: other tests' servers may take a port next to a free pick.
         const left = await enginesListeningOn([socks!, socks! + 1]);
-        // An open fault, reported rather than held: a kill that lands between the engine's spawn and its pid record
-        // leaves an engine the next start cannot recognise. Stopped here so the later rounds start clean.
-        for (const pid of left) {
-          console.log(`reliability engine open fault: an engine outlived a kill at ${kill} and a restart (${desktop})`);
-          process.kill(pid, 'SIGKILL');
-        }
+        ledger.check(
+          'a kill at any point of a connect and a restart leave no engine on the local ports',
+          kill === 'torn' || kill === 'connected' ? 'killed once connected' : `killed ${kill} ms into the connect`,
+          left.length === 0,
+          `${desktop}: engines ${left.join(',')} still listen`,
+        );
+        // Stopped so that the later rounds start clean.
+        for (const pid of left) process.kill(pid, 'SIGKILL');
         const now = await store.read();
         if (kill !== 'torn') {
           ledger.check(

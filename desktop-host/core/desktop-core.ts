@@ -315,6 +315,7 @@ export class DesktopCore {
       readyPort: ports.socks,
       pidFile: this._options.enginePidFile,
       log,
+      clock: this._options.clock,
       secrets: running.carried.flatMap(({ node }) => [node.id, node.password, node.username].filter(isText)),
       onExit: (detail) => {
         if (generation !== this._generation) return;

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/base';
 import { infraLogger } from '../../src/platform';
 import { EngineProcess } from '../engine/engine-process';
 import type { LocalPorts } from '../translation/engine-config';
@@ -18,6 +19,7 @@ function startEngine(ports: EnginePorts): Promise<EngineProcess> {
     },
     readyPort: ports.local.socks,
     log: infraLogger('engine-port-retry'),
+    clock: systemClock,
     secrets: [],
     onExit: () => {},
   });

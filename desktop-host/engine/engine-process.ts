@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { Clock } from '../../src/base';
 import { isPortOpen } from '../../src/core';
 import type { Logger } from '../../src/platform';
+import { pollUntil } from '../process/poll-until';
 import { EngineError } from './engine-error';
 import { forgetEngine, recordEngine } from './engine-pid-file';
 
@@ -9,6 +11,16 @@ const READY_LINE = / started$/;
 const START_LIMIT_MS = 10_000;
 const STOP_GRACE_MS = 2_000;
 const PORT_POLL_MS = 10;
+const ENGINE_ARGS = ['-config', 'stdin:'];
+/** What the shell reports when it finds no such program. */
+const NOT_FOUND_EXIT = 127;
+
+/**
+ * The engine starts behind a gate: a shell that execs it only once the host has opened the gate on its standard
+ * input, which the host does after noting the process. An application killed before that closes the pipe, and the
+ * shell ends without running an engine; killed after, it leaves an engine the next start recognises.
+ */
+const GATE = ['-c', 'read -r gate && [ "$gate" = open ] && exec "$@"; exit 1', 'sh'];
 
 export interface EngineStart {
   readonly binary: string;
@@ -17,6 +29,7 @@ export interface EngineStart {
   /** A port the configuration listens on: the engine is ready once it accepts connections. */
   readonly readyPort: number;
   readonly log: Logger;
+  readonly clock: Clock;
   /** Texts that never reach the log (node ids and passwords). */
   readonly secrets: readonly string[];
   /** Where the running engine's process id is noted, if anywhere. */
@@ -30,7 +43,10 @@ export class EngineProcess {
   private _stopping = false;
   private readonly _exited: Promise<void>;
 
-  private constructor(private readonly _child: ChildProcess) {
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _clock: Clock,
+  ) {
     // A binary that never ran ends with "error" and perhaps no "close".
     this._exited = new Promise((resolve) => {
       _child.once('close', () => resolve());
@@ -44,20 +60,9 @@ export class EngineProcess {
 
   /** Starts the engine and resolves once its ready port accepts connections; an `EngineError` when it does not. */
   static async start(options: EngineStart): Promise<EngineProcess> {
-    const child = spawn(options.binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const engine = new EngineProcess(child);
-    const pid = child.pid;
-    const pidFile = options.pidFile;
-    if (pid !== undefined && pidFile) {
-      // Recorded before anything else can go wrong, forgotten once the process is gone.
-      const recorded = recordEngine(pidFile, pid).catch((error: unknown) =>
-        options.log.warning('engine pid file not written', error),
-      );
-      void engine._exited
-        .then(() => recorded)
-        .then(() => forgetEngine(pidFile, pid))
-        .catch(() => {});
-    }
+    const commandLine = [options.binary, ...ENGINE_ARGS];
+    const child = spawn('/bin/sh', [...GATE, ...commandLine], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const engine = new EngineProcess(child, options.clock);
     const lastLines: string[] = [];
     let started = false;
     const onLine = (line: string) => {
@@ -71,16 +76,27 @@ export class EngineProcess {
       if (stream) createInterface({ input: stream }).on('line', onLine);
     const ended = new Promise<string>((resolve) => {
       child.once('error', (error: NodeJS.ErrnoException) =>
-        resolve(error.code === 'ENOENT' ? `engine not found: ${options.binary}` : error.message),
+        resolve(error.code === 'ENOENT' ? 'no /bin/sh' : error.message),
       );
-      child.once('close', (code, signal) => resolve(`exit ${code ?? signal}`));
+      child.once('close', (code, signal) =>
+        resolve(code === NOT_FOUND_EXIT ? `engine not found: ${options.binary}` : `exit ${code ?? signal}`),
+      );
     });
     child.stdin?.on('error', () => {});
-    child.stdin?.end(JSON.stringify(options.config));
+    if (options.pidFile) await engine._record(options.pidFile, commandLine, options.log);
+    child.stdin?.end(`open\n${JSON.stringify(options.config)}`);
+    const decided = new AbortController();
     const ready = await Promise.race([
-      waitForPort(options.readyPort, () => started, START_LIMIT_MS).then((ok) => (ok ? 'ready' : 'timeout')),
+      pollUntil(
+        options.clock,
+        START_LIMIT_MS,
+        PORT_POLL_MS,
+        async () => started && (await isPortOpen(options.readyPort)),
+        decided.signal,
+      ).then((ok) => (ok ? 'ready' : 'timeout')),
       ended.then((detail) => `ended: ${detail}`),
     ]);
+    decided.abort();
     if (ready !== 'ready') {
       await engine.stop();
       const detail = [ready, ...lastLines].join(' | ');
@@ -97,10 +113,21 @@ export class EngineProcess {
     this._stopping = true;
     if (this._child.pid !== undefined && this._child.exitCode === null && this._child.signalCode === null) {
       this._child.kill('SIGTERM');
-      const timer = setTimeout(() => this._child.kill('SIGKILL'), STOP_GRACE_MS);
+      const timer = this._clock.setTimeout(() => this._child.kill('SIGKILL'), STOP_GRACE_MS);
       await this._exited;
-      clearTimeout(timer);
+      timer.dispose();
     }
+  }
+
+  /** Notes the engine for the crash repair of a later start, and forgets it once the process is gone. */
+  private async _record(file: string, commandLine: readonly string[], log: Logger): Promise<void> {
+    const pid = this._child.pid;
+    if (pid === undefined) return;
+    const recorded = await recordEngine(file, pid, commandLine).then(
+      () => true,
+      (error: unknown) => (log.warning('engine pid file not written', error), false),
+    );
+    if (recorded) void this._exited.then(() => forgetEngine(file, pid)).catch(() => {});
   }
 
   /** Kills the engine as a crash would (for tests of a lost engine). */
@@ -108,15 +135,6 @@ export class EngineProcess {
     this._child.kill('SIGKILL');
     await this._exited;
   }
-}
-
-async function waitForPort(port: number, started: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = performance.now() + limitMs;
-  while (performance.now() < deadline) {
-    if (started() && (await isPortOpen(port))) return true;
-    await new Promise((resolve) => setTimeout(resolve, PORT_POLL_MS));
-  }
-  return false;
 }
 
 /** The line with every secret replaced. */

@@ -1,14 +1,20 @@
-import { readFile, readdir, readlink } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
+import type { Clock } from '../../src/base';
+import { pollUntil } from './poll-until';
+
+const GONE_POLL_MS = 10;
 
 /**
  * What tells one process from every other, now and later: a process id alone is reused by the kernel, a command line
- * can be copied by any program, so the start time (clock ticks since boot), the real user and the executable go with it.
+ * can be copied by any program, so the start time (clock ticks since boot; an exec keeps it) and the real user go
+ * with both. Not the executable: an engine with file capabilities is not dumpable, and its own user may not read
+ * `/proc/<pid>/exe`, while its command line stays readable.
  */
 export interface ProcessIdentity {
   readonly pid: number;
   readonly startTime: string;
   readonly uid: number;
-  readonly executable: string;
+  readonly commandLine: readonly string[];
 }
 
 /** The live identity of `pid`, or undefined when no such process runs (a zombie counts as gone) or it is unreadable. */
@@ -21,29 +27,29 @@ export async function readProcessIdentity(pid: number): Promise<ProcessIdentity 
     const [state, startTime] = [fields[0], fields[19]];
     if (state === 'Z' || state === 'X' || !startTime) return undefined;
     const uid = Number(/^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    const executable = await readlink(`/proc/${pid}/exe`);
-    return Number.isInteger(uid) ? { pid, startTime, uid, executable } : undefined;
+    const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').slice(0, -1);
+    return Number.isInteger(uid) ? { pid, startTime, uid, commandLine } : undefined;
   } catch {
     return undefined;
   }
 }
 
 export const sameProcess = (a: ProcessIdentity, b: ProcessIdentity): boolean =>
-  a.pid === b.pid && a.startTime === b.startTime && a.uid === b.uid && a.executable === b.executable;
+  a.pid === b.pid &&
+  a.startTime === b.startTime &&
+  a.uid === b.uid &&
+  a.commandLine.length === b.commandLine.length &&
+  a.commandLine.every((arg, i) => arg === b.commandLine[i]);
 
 /**
  * Resolves once `identity` no longer runs, or with false after `limitMs`. A killed process's first thread may be a
  * zombie while its other threads still hold its sockets: gone means every thread has ended.
  */
-export async function waitUntilGone(identity: ProcessIdentity, limitMs: number): Promise<boolean> {
-  const deadline = performance.now() + limitMs;
-  for (;;) {
+export function waitUntilGone(identity: ProcessIdentity, limitMs: number, clock: Clock): Promise<boolean> {
+  return pollUntil(clock, limitMs, GONE_POLL_MS, async () => {
     const live = await readProcessIdentity(identity.pid);
-    if (live && !sameProcess(live, identity)) return true;
-    if (!live && (await threadsEnded(identity.pid))) return true;
-    if (performance.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+    return live ? !sameProcess(live, identity) : threadsEnded(identity.pid);
+  });
 }
 
 async function threadsEnded(pid: number): Promise<boolean> {
@@ -63,11 +69,12 @@ async function threadsEnded(pid: number): Promise<boolean> {
 
 /** A record read back from a file: an identity when every field has its type, else undefined. */
 export function asProcessIdentity(value: unknown): ProcessIdentity | undefined {
-  const { pid, startTime, uid, executable } = (value ?? {}) as Record<string, unknown>;
+  const { pid, startTime, uid, commandLine } = (value ?? {}) as Record<string, unknown>;
   return Number.isInteger(pid) &&
     typeof startTime === 'string' &&
     Number.isInteger(uid) &&
-    typeof executable === 'string'
-    ? { pid: pid as number, startTime, uid: uid as number, executable }
+    Array.isArray(commandLine) &&
+    commandLine.every((arg) => typeof arg === 'string')
+    ? { pid: pid as number, startTime, uid: uid as number, commandLine: commandLine as string[] }
     : undefined;
 }

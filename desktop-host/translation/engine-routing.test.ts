@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/base';
 import { DEFAULT_SETTINGS_DOCUMENT } from '../../src/core';
 import { infraLogger } from '../../src/platform';
 import { startLoopbackDns, type DnsRecords, type LoopbackDns } from '../../standins/dns';
@@ -54,6 +55,7 @@ describe('the engine routing names as each mode means', () => {
         config,
         readyPort: socks,
         log: infraLogger('engine-routing'),
+        clock: systemClock,
         secrets: [],
         onExit: () => {},
       });

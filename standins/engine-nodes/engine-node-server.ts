@@ -1,4 +1,5 @@
 import { EngineProcess } from '../../desktop-host';
+import { systemClock } from '../../src/base';
 import { infraLogger } from '../../src/platform';
 import type { Pem } from '../certs';
 import { freePort } from '../host';
@@ -43,6 +44,7 @@ export async function startEngineNodeServer(options: EngineNodeServerOptions): P
     config: nodeServerConfig(options, port),
     readyPort: port,
     log: infraLogger(`node-server.${options.kind}`),
+    clock: systemClock,
     secrets: [options.secret],
     onExit: () => {},
   });

@@ -28,9 +28,11 @@ import {
   type DesktopHost,
   type ProxySettingsStore,
 } from '../desktop-host';
+import { localPortPairs } from '../desktop-host/core/local-ports';
 import { readProcessIdentity, type ProcessIdentity } from '../desktop-host/process/process-identity';
 import type { EngineAppRun } from './engine-app';
 import { TableLedger } from './ledger';
+import { thievingEngine, takenPorts, type ThiefPlan } from './port-thief';
 import { listeningSockets } from './proc-reader';
 
 const SECRET = randomUUID();
@@ -62,7 +64,7 @@ afterAll(async () => {
 });
 
 /** A host on free core ports with a free base pair of local ports, and the application's connection on it. */
-async function startHost(options: { dataDir?: string; desktopProxy?: ProxySettingsStore } = {}) {
+async function startHost(options: { dataDir?: string; desktopProxy?: ProxySettingsStore; engineBinary?: string } = {}) {
   const [foregroundPort, backgroundPort, socksPort] = await Promise.all([freePort(), freePort(), freePort()]);
   const host: DesktopHost = await startDesktopHost({
     dataDir: options.dataDir ?? join(dir, randomUUID()),
@@ -73,6 +75,7 @@ async function startHost(options: { dataDir?: string; desktopProxy?: ProxySettin
       httpPort: socksPort! + 1,
       directDnsAddress: 'localhost',
       trustedCaPem: [ca.certPem],
+      ...(options.engineBinary ? { engineBinary: options.engineBinary } : {}),
     },
     ...(options.desktopProxy ? { desktopProxy: options.desktopProxy } : {}),
   });
@@ -262,6 +265,63 @@ describe('the engine on the machine', () => {
           `${role}: ${JSON.stringify(failure)}`,
         );
       }
+    }
+    ledger.finish(task.meta);
+  });
+
+  it('starts on other ports, or refuses naming the port, when a port is taken between the check and the bind', async ({
+    task,
+  }) => {
+    const ledger = new TableLedger('engine');
+    const cases: [string, ThiefPlan][] = [
+      ['the latency test port taken meanwhile', { take: 'test', starts: 'first' }],
+      ['the local ports taken meanwhile', { take: 'local', starts: 'first' }],
+      ['every local pair taken meanwhile', { take: 'local', starts: 'every' }],
+    ];
+    for (const [inputClass, plan] of cases) {
+      const thiefDir = join(dir, randomUUID());
+      await mkdir(thiefDir);
+      cleanup.push(async () => {
+        for (const { pid } of await takenPorts(thiefDir)) process.kill(pid, 'SIGKILL');
+      });
+      const { host, connection, base } = await startHost({ engineBinary: await thievingEngine(thiefDir, plan) });
+      const failure = await connect(connection, link);
+      const taken = await takenPorts(thiefDir);
+      ledger.control(`${inputClass}: another program took a port before the engine bound it`, taken.length > 0, '');
+      const enginePorts = host.enginePid ? (await listeningSockets(host.enginePid)).map((s) => s.port) : [];
+      let fault: string | undefined;
+      if (plan.starts === 'every') {
+        const refused = failure?.reason === 'local_ports_taken' && failure.port === base.socks;
+        fault = refused && host.enginePid === undefined ? undefined : `not refused: ${JSON.stringify(failure)}`;
+      } else if (failure) {
+        fault = `connect failed: ${JSON.stringify(failure)}`;
+      } else {
+        fault = (await boundFault(host)) ?? ((await carries(host)) ? undefined : 'does not carry');
+      }
+      ledger.check(
+        'a port taken between the check and the bind: the connect succeeds on other ports, bound as stated and ' +
+          'carrying, or fails with its typed code naming the port',
+        inputClass,
+        fault === undefined,
+        `${fault}; taken ${taken.map((t) => t.port).join(',')}; engine on ${enginePorts.join(',')}`,
+      );
+      const watched = [
+        ...new Set([
+          ...localPortPairs(base).flatMap((pair) => [pair.socks, pair.http]),
+          ...taken.map((t) => t.port),
+          ...enginePorts,
+        ]),
+      ];
+      const running = host.enginePid;
+      const during = await enginesListeningOn(watched);
+      await connection.disconnect();
+      const after = await enginesListeningOn(watched);
+      ledger.check(
+        'no engine of a start that lost a port is left behind: at most the running one, none after the disconnect',
+        inputClass,
+        during.every((pid) => pid === running) && after.length === 0,
+        `engines while connected ${during.join(',')} (running ${running}); after ${after.join(',')}`,
+      );
     }
     ledger.finish(task.meta);
   });

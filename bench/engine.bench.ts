@@ -24,7 +24,7 @@ import { download, firstProxiedByte, killEngine, median, spawnEngine } from './e
 const SIZES = [7, 2_000];
 const CLICKS = Number(process.argv[2] ?? 7);
 const FIRSTS = 3;
-const DOWNLOADS = 3;
+const DOWNLOADS = 5;
 const MIB64 = 64 * 1024 * 1024;
 const LIVE = '香港 02';
 const secret = randomUUID();

@@ -20,12 +20,12 @@ import {
   manualInstallView,
   restartIntoUpdate,
 } from './desktop-hand-over';
-import { downloadInstaller, fileSha256, type DownloadTimeouts } from './installer-download';
+import { downloadInstaller, fileSha256 } from './installer-download';
 import { installerDownloadsDir } from './installer-leftovers';
 import type { KemoraRelease } from './signed-release';
 import { UpdateError } from './update-error';
 import { UPDATE_DIALOG_KIND, updateDialogIntents, type UpdateDialogView } from './view';
-import { installerLeftoversProvider } from './update-providers';
+import { installerLeftoversProvider, installerTimeoutsProvider } from './update-providers';
 
 const FAILED = '下载、校验或启动安装程序失败，请重试。';
 const HANDED_OVER = {
@@ -71,7 +71,6 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
   constructor(
     context: ScreenContext,
     readonly release: KemoraRelease,
-    private readonly _timeouts?: DownloadTimeouts,
   ) {
     super(context);
   }
@@ -171,7 +170,7 @@ export class _UpdateDialog extends Screen<UpdateDialogView> {
         release: this.release,
         settings,
         target,
-        timeouts: this._timeouts,
+        timeouts: registry.read(installerTimeoutsProvider),
         onProgress: (fraction) => {
           if (!this.mounted) return;
           this.progress = fraction;

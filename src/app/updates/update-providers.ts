@@ -3,6 +3,7 @@ import { buildConfigProvider, clockProvider, directoriesProvider, preferencesPro
 import { manifestReader } from './read-manifest';
 import { portalDirectory, type PortalDirectory } from './portal-directory';
 import { removeInstallerLeftovers } from './installer-leftovers';
+import { DOWNLOAD_TIMEOUTS, type DownloadTimeouts } from './installer-download';
 
 /**
  * The application-wide official site directory, configured for this registry's build and preferences on first read.
@@ -23,4 +24,10 @@ export const portalDirectoryProvider = provider<PortalDirectory>('portalDirector
  */
 export const installerLeftoversProvider = provider<Promise<void>>('installerLeftoversProvider', (ref) =>
   removeInstallerLeftovers(ref.read(directoriesProvider).temporary),
+);
+
+/** How long an installer download may wait for its answer, for each chunk and in all. */
+export const installerTimeoutsProvider = provider<DownloadTimeouts>(
+  'installerTimeoutsProvider',
+  () => DOWNLOAD_TIMEOUTS,
 );

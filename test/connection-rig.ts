@@ -39,7 +39,13 @@ export function describeCall(call: HostCall): string {
  * the pause that keeps the call record exact (for timing).
  */
 export async function startConnectionRig(
-  options: { clock?: Clock; supportDir?: string; callOrder?: 'exact' | 'loose' } = {},
+  options: {
+    clock?: Clock;
+    supportDir?: string;
+    callOrder?: 'exact' | 'loose';
+    /** The foreground core port the application dials, where it is not the one the host looks after. */
+    foregroundPort?: number;
+  } = {},
 ): Promise<ConnectionRig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'connection-rig-'));
   const supportDir = options.supportDir ?? join(dataDir, 'support');
@@ -53,7 +59,7 @@ export async function startConnectionRig(
       createCore: () =>
         new CoreInterfaceMobile({
           host: nativeHost,
-          foregroundPort: host.foregroundPort,
+          foregroundPort: options.foregroundPort ?? host.foregroundPort,
           backgroundPort: host.backgroundPort,
           coreHost: host.coreHost,
         }),

@@ -1,145 +1,203 @@
 import { afterAll, describe, it } from 'vitest';
+import { kemoraConnectionProvider, kemoraSubscriptionLoaderProvider, overrideValue } from '../src/app';
 import { makeHostCertificate } from '../standins/host';
-import { createDemoCa } from '../standins';
+import { createDemoCa, freePort } from '../standins';
+import { openBridgedWindow, type BridgedWindow } from '../test/bridged-window';
 import { nodeListeners, singBoxProfile, startConnectionRig, type ConnectionRig } from '../test/connection-rig';
+import { mountedHome } from '../test/home-screen';
 import { startImpostor, type ImpostorKind } from './core-impostors';
 import { TableLedger } from './ledger';
 
-const rigs: ConnectionRig[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterAll(async () => {
-  await Promise.all(rigs.map((rig) => rig.close()));
+  await Promise.allSettled(closers.map((close) => close()));
 });
 
 /** The longest a connect may take: the start limit plus the port probes, the setup calls and a little slack. */
 const CONNECT_BOUND_MS = 70_000;
+/** A core that holds a call is given up on after the call limit (5 s) and the greeting before it, with slack. */
+const HELD_CALL_BOUND_MS = 20_000;
+/** How long a lost core may take to show and to be let go. */
+const LOST_BOUND_MS = 15_000;
 
-async function attempt(rig: ConnectionRig, profile: Uint8Array): Promise<{ ms: number; error: unknown }> {
-  const start = performance.now();
-  let timer: NodeJS.Timeout | undefined;
-  const ceiling = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), CONNECT_BOUND_MS)));
-  try {
-    const outcome = await Promise.race([
-      rig.connection.applyProfile(profile, { globalMode: false, startIfIdle: true }).then(
-        () => undefined,
-        (error: unknown) => error ?? new Error('rejected without a reason'),
-      ),
-      ceiling,
-    ]);
-    return { ms: performance.now() - start, error: outcome };
-  } finally {
-    clearTimeout(timer);
-  }
+// What the home screen's status line and notice say.
+const FAILED_LINE = '连接中断或启动失败';
+const CONNECTED_LINE = '已连接';
+const FALLBACK_NOTICE = '连接未成功，请检查网络后刷新状态。';
+const portTakenNotice = (port: number) => `内核端口 ${port} 已被其他程序或其他用户占用`;
+
+interface Screen {
+  readonly rig: ConnectionRig;
+  readonly window: BridgedWindow;
 }
 
+/** The home screen on a real connection manager, drawn through the bridge into a window of the test's. */
+async function homeOn(rig: ConnectionRig, profile: Uint8Array): Promise<Screen> {
+  const home = mountedHome({
+    overrides: [
+      overrideValue(kemoraConnectionProvider, rig.connection),
+      overrideValue(kemoraSubscriptionLoaderProvider, async () => new Uint8Array(profile)),
+    ],
+  });
+  await home.clock.flush();
+  const window = await openBridgedWindow(home.navigator);
+  closers.push(async () => {
+    await window.close();
+    home.navigator.dispose();
+  });
+  const ready = await window.until(() => connectControl(window)?.enabled === true, 15_000);
+  if (!ready) throw new Error(`the home never offered a connect: ${window.texts().join(' | ')}`);
+  return { rig, window };
+}
+
+function connectControl(window: BridgedWindow): { enabled: boolean; busy: boolean } | undefined {
+  return (window.stack().at(-1)?.view as { connect?: { enabled: boolean; busy: boolean } } | undefined)?.connect;
+}
+
+const shows = (window: BridgedWindow, text: string) => window.texts().includes(text);
+
+/** Phases a connect ends in; the window is read once the connection has reached one. */
+const ENDS = new Set(['failed', 'connected', 'noEndpoints']);
+
 /**
- * A tap while a lost core is still being stopped in the background is refused at once, without a phase change, as a
- * second press would be; the user taps again. Returns the first attempt that was taken up (bounded).
+ * One tap on 一键连接 and what the window then shows: the failed or the connected line, or "hung" when the connect
+ * did not end within the bound. A tap while a lost core is still being stopped changes nothing (the connection
+ * refuses it as a second press); the user taps again, a few times.
  */
-async function tapUntilTaken(rig: ConnectionRig, profile: Uint8Array): Promise<{ ms: number; error: unknown }> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const published = rig.phases.length;
-    const result = await attempt(rig, profile);
-    if (result.error === undefined || rig.phases.length !== published || Date.now() > end) return result;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+async function tapConnect(screen: Screen, bound = CONNECT_BOUND_MS): Promise<{ ms: number; settled: string }> {
+  const { rig, window } = screen;
+  const start = performance.now();
+  const published = rig.phases.length;
+  for (let taps = 0; taps < 5; taps++) {
+    window.tap('toggleConnection');
+    if (await window.until(() => rig.phases.length !== published, 3_000)) break;
   }
+  const ended = await window.until(() => ENDS.has(rig.phases.at(-1)!) && rig.phases.length !== published, bound);
+  const ms = performance.now() - start;
+  if (!ended) return { ms, settled: 'hung' };
+  const line = rig.phases.at(-1) === 'connected' ? CONNECTED_LINE : FAILED_LINE;
+  const shown = await window.until(() => shows(window, line) && connectControl(window)?.busy === false, 5_000);
+  return {
+    ms,
+    settled: !shown ? `not shown (${rig.phases.at(-1)})` : line === CONNECTED_LINE ? 'connected' : 'failed',
+  };
+}
+
+type Cert = { certPem: string; keyPem: string };
+
+interface Case {
+  readonly name: string;
+  readonly kind: ImpostorKind;
+  readonly cert?: Cert;
+  /** The host hands over the impostor's certificate as its own. */
+  readonly vouched: boolean;
+  /** The impostor holds the host's own core port, where the host's check finds it; otherwise the port the client
+   * dials is one the host does not look after, so only the client's certificate check stands in the way. */
+  readonly onHostPort: boolean;
+  readonly bound: number;
 }
 
 describe('the core channel', () => {
-  it('refuses impostors on the core port and ends in failed within the start limit, then connects with one try', async ({
+  it('refuses impostors on the core port and shows failed within the start limit, then connects with one tap', async ({
     task,
   }) => {
     const ledger = new TableLedger('core-channel');
     const listeners = await nodeListeners(2);
+    closers.push(() => listeners.close());
     const profile = singBoxProfile([
       { tag: '香港 01', port: listeners.ports[0]! },
       { tag: '日本 02', port: listeners.ports[1]! },
     ]);
     const lookAlike = await makeHostCertificate('NorvaneServer');
     const otherCa = await (await createDemoCa()).issueLeaf(['127.0.0.1', 'localhost']);
-    const cases: [string, ImpostorKind, { certPem: string; keyPem: string } | undefined, boolean][] = [
-      ['a certificate from another authority', 'tls', otherCa, false],
-      ['a self-signed look-alike with the same subject', 'tls', lookAlike, false],
-      ['a plain-text server', 'plainText', undefined, false],
-      ['a server that stops mid-handshake', 'stalledHandshake', undefined, false],
-      ['a core the host vouches for that never answers', 'silentCore', lookAlike, true],
-      ['a core the host vouches for that answers garbage', 'garbageCore', lookAlike, true],
+    const caseOf = (name: string, kind: ImpostorKind, cert?: Cert): Case => ({
+      name,
+      kind,
+      ...(cert ? { cert } : {}),
+      vouched: false,
+      onHostPort: false,
+      bound: CONNECT_BOUND_MS,
+    });
+    const cases: Case[] = [
+      caseOf('a certificate from another authority', 'tls', otherCa),
+      caseOf('a self-signed look-alike with the same subject', 'tls', lookAlike),
+      caseOf('a plain-text server', 'plainText'),
+      caseOf('a server that stops mid-handshake', 'stalledHandshake'),
+      { ...caseOf('a certificate from another authority on the host port', 'tls', otherCa), onHostPort: true },
+      { ...caseOf('a core the host vouches for that never answers', 'silentCore', lookAlike), vouched: true },
+      { ...caseOf('a core the host vouches for that answers garbage', 'garbageCore', lookAlike), vouched: true },
+      {
+        ...caseOf('a core the host vouches for that greets, then holds every call', 'heldCalls', lookAlike),
+        vouched: true,
+        bound: HELD_CALL_BOUND_MS,
+      },
     ];
     const outcomes = await Promise.all(
-      cases.map(async ([name, kind, cert, vouched]) => {
-        const rig = await startConnectionRig({ callOrder: 'loose' });
-        rigs.push(rig);
-        const impostor = await startImpostor(kind, rig.host.foregroundPort, cert);
-        if (vouched) rig.host.controls.serverCertificateAnswer(Buffer.from(cert!.certPem));
-        const result = await attempt(rig, profile);
-        const phase = rig.connection.phase;
+      cases.map(async (c) => {
+        const dialled = c.onHostPort ? undefined : await freePort();
+        const rig = await startConnectionRig({
+          callOrder: 'loose',
+          ...(dialled === undefined ? {} : { foregroundPort: dialled }),
+        });
+        closers.push(() => rig.close());
+        const port = dialled ?? rig.host.foregroundPort;
+        const impostor = await startImpostor(c.kind, port, c.cert);
+        if (c.vouched) rig.host.controls.serverCertificateAnswer(Buffer.from(c.cert!.certPem));
+        const screen = await homeOn(rig, profile);
+        const result = await tapConnect(screen, c.bound);
+        const texts = screen.window.texts();
         const calls = impostor.calls();
         await impostor.close();
         // One tap later, with the real core free to start, the same connection connects.
         rig.host.controls.serverCertificateAnswer(Buffer.from(rig.host.certificatePem));
-        const retry = result.error === 'hung' ? { error: 'skipped', ms: 0 } : await attempt(rig, profile);
-        return { name, vouched, result, phase, calls, retry, after: rig.connection.phase };
+        const retry = result.settled === 'hung' ? { settled: 'skipped' } : await tapConnect(screen);
+        return { ...c, port, result, texts, calls, retry, retryTexts: screen.window.texts() };
       }),
     );
-    for (const { name, vouched, result, phase, calls, retry, after } of outcomes) {
+    for (const { name, vouched, onHostPort, bound, port, result, texts, calls, retry, retryTexts } of outcomes) {
+      const notice = onHostPort ? portTakenNotice(port) : FALLBACK_NOTICE;
       ledger.check(
-        'an impostor on the core port is refused',
+        'an impostor on the core port is refused and the window says why',
         name,
-        result.error !== undefined && result.error !== 'hung',
-        `${String(result.error)}`,
+        result.settled === 'failed' && texts.includes(notice),
+        texts.join(' | '),
       );
-      ledger.check(
-        `a connect ends within ${CONNECT_BOUND_MS} ms`,
-        name,
-        result.error !== 'hung',
-        `${Math.round(result.ms)} ms`,
-      );
-      ledger.check('the connection shows failed', name, phase === 'failed', phase);
+      ledger.check(`a connect ends within ${bound} ms`, name, result.ms <= bound, `${Math.round(result.ms)} ms`);
+      ledger.check('the window shows failed', name, texts.includes(FAILED_LINE), texts.join(' | '));
       if (!vouched) ledger.check('no call reaches an unvouched core', name, calls === 0, `${calls} calls`);
       ledger.check(
-        'one more try connects',
+        'one more tap connects',
         name,
-        retry.error === undefined && after === 'connected',
-        `${String(retry.error)} ${after}`,
+        retry.settled === 'connected',
+        `${retry.settled}: ${retryTexts.join(' | ')}`,
       );
     }
-    await listeners.close();
     ledger.finish(task.meta);
   });
 
-  it('shows a killed core as failed and reconnects with one try', async ({ task }) => {
+  it('shows a killed core as failed, lets it go before the next tap, and reconnects with one tap', async ({ task }) => {
     const ledger = new TableLedger('core-channel');
     const listeners = await nodeListeners(1);
+    closers.push(() => listeners.close());
     const profile = singBoxProfile([{ tag: '香港 01', port: listeners.ports[0]! }]);
     const rig = await startConnectionRig({ callOrder: 'loose' });
-    rigs.push(rig);
+    closers.push(() => rig.close());
+    const screen = await homeOn(rig, profile);
+    const inputClass = 'a core killed while connected';
     for (let round = 0; round < 3; round++) {
-      const connected = await tapUntilTaken(rig, profile);
-      ledger.check(
-        'one more try connects',
-        'a core killed while connected',
-        connected.error === undefined && rig.connection.phase === 'connected',
-        `round ${round}: ${String(connected.error)}`,
-      );
+      const connected = await tapConnect(screen);
+      ledger.check('one more tap connects', inputClass, connected.settled === 'connected', `round ${round}`);
+      rig.mark();
       const pid = rig.host.controls.corePid('background');
       if (pid) process.kill(pid, 'SIGKILL');
-      const deadline = Date.now() + 15_000;
-      while (rig.connection.phase !== 'failed' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      ledger.check(
-        'the connection shows failed',
-        'a core killed while connected',
-        rig.connection.phase === 'failed',
-        rig.connection.phase,
-      );
+      const failed = await screen.window.until(() => shows(screen.window, FAILED_LINE), LOST_BOUND_MS);
+      ledger.check('the window shows failed', inputClass, failed, screen.window.texts().join(' | '));
+      // The host is told to stop the lost core without a tap, so it puts back what the core had taken.
+      const stopped = await screen.window.until(() => rig.callsSinceMark().includes('host stop'), LOST_BOUND_MS);
+      ledger.check('a lost core is stopped before the next tap', inputClass, stopped, rig.callsSinceMark().join(', '));
     }
-    const last = await tapUntilTaken(rig, profile);
-    ledger.check(
-      'one more try connects',
-      'a core killed while connected',
-      last.error === undefined && rig.connection.phase === 'connected',
-      String(last.error),
-    );
-    await listeners.close();
+    const last = await tapConnect(screen);
+    ledger.check('one more tap connects', inputClass, last.settled === 'connected', last.settled);
     ledger.finish(task.meta);
   });
 });

@@ -1,10 +1,11 @@
 // Servers that sit on the core's port instead of the core: wrong certificates, plain text, a stalled handshake,
-// a core that never answers and one that answers garbage. Each counts the calls it was asked to serve.
+// a core that never answers, one that answers garbage and one that greets and then holds every call. Each counts the
+// calls it was asked to serve.
 import * as grpc from '@grpc/grpc-js';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
-import { Hello, grpcServiceDefinition } from '../src/core';
+import { Core, Hello, grpcServiceDefinition } from '../src/core';
 
-export type ImpostorKind = 'tls' | 'plainText' | 'stalledHandshake' | 'silentCore' | 'garbageCore';
+export type ImpostorKind = 'tls' | 'plainText' | 'stalledHandshake' | 'silentCore' | 'garbageCore' | 'heldCalls';
 
 export interface Impostor {
   /** gRPC calls that reached a handler. */
@@ -21,22 +22,26 @@ export async function startImpostor(
   if (kind === 'plainText' || kind === 'stalledHandshake') return tcpImpostor(kind, port);
   let calls = 0;
   const server = new grpc.Server();
-  const definition = grpcServiceDefinition(Hello);
-  const handlers: grpc.UntypedServiceImplementation = {};
-  for (const name of Object.keys(definition)) {
-    handlers[name] = (_call: unknown, callback: grpc.sendUnaryData<unknown>) => {
-      calls++;
-      // A silent core holds the call open; a garbage core answers with bytes no message decodes from.
-      if (kind === 'garbageCore') callback(null, GARBAGE);
-    };
+  for (const service of [Hello, Core]) {
+    const definition = grpcServiceDefinition(service);
+    const handlers: grpc.UntypedServiceImplementation = {};
+    for (const name of Object.keys(definition)) {
+      handlers[name] = (_call: unknown, callback?: grpc.sendUnaryData<unknown>) => {
+        calls++;
+        // A silent core holds the call open; a garbage core answers with bytes no message decodes from; a core
+        // that holds calls greets like a core and then holds the rest.
+        if (kind === 'garbageCore') callback?.(null, GARBAGE);
+        if (kind === 'heldCalls' && service === Hello) callback?.(null, { message: 'hello' });
+      };
+    }
+    const garbling = Object.fromEntries(
+      Object.entries(definition).map(([name, method]) => [
+        name,
+        kind === 'garbageCore' ? { ...method, responseSerialize: (value: unknown) => value as Buffer } : method,
+      ]),
+    ) as grpc.ServiceDefinition;
+    server.addService(garbling, handlers);
   }
-  const garbling = Object.fromEntries(
-    Object.entries(definition).map(([name, method]) => [
-      name,
-      kind === 'garbageCore' ? { ...method, responseSerialize: (value: unknown) => value as Buffer } : method,
-    ]),
-  ) as grpc.ServiceDefinition;
-  server.addService(garbling, handlers);
   const credentials = grpc.ServerCredentials.createSsl(
     null,
     [{ cert_chain: Buffer.from(cert!.certPem), private_key: Buffer.from(cert!.keyPem) }],

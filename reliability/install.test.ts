@@ -4,12 +4,29 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { signedRelease, type KemoraRelease, type UpdateSettings } from '../src/app/updates';
-import { DirectHttpsClient } from '../src/app/updates/direct-https';
-import { downloadInstaller, fileSha256 } from '../src/app/updates/installer-download';
+import {
+  Navigator,
+  Registry,
+  UPDATE_DIALOG_KIND,
+  appRestartProvider,
+  buildConfigProvider,
+  checkAndroidUpdateProvider,
+  clockProvider,
+  directoriesProvider,
+  installerTimeoutsProvider,
+  nativeHostProvider,
+  overrideValue,
+  preferencesProvider,
+} from '../src/app';
+import { fileSha256 } from '../src/app/updates/installer-download';
 import { systemClock } from '../src/base';
-import { NativeHostClient } from '../src/core';
+import { brand, demoBuildConfig, type BuildConfig } from '../src/config';
+import { HOST_CHANNELS } from '../src/core';
+import type { NativeHost } from '../src/platform';
+import { MemoryPreferences } from '../src/platform/testing';
 import { releaseManifestCommand } from '../packaging/release-manifest-command';
+import { CounterScreen } from '../test/app-screens';
+import { openBridgedWindow } from '../test/bridged-window';
 import { buildTestDeb } from '../test/deb-fixture';
 import { loopbackTrust, startTestHttpsServer, type TestHttpsServer } from '../test/panel-https-server';
 import { startDesktopHost, type DesktopHost } from '../desktop-host';
@@ -23,9 +40,8 @@ const TIMEOUTS = { headMs: 1_500, chunkMs: 1_500, overallMs: 3_000 };
 let dir: string;
 let spool: string;
 let server: TestHttpsServer;
-let extraCaPem: string[];
 let manifest: Record<string, unknown>;
-let settings: UpdateSettings;
+let config: BuildConfig;
 let deb: string;
 let signedBytes: Buffer;
 let host: DesktopHost;
@@ -45,7 +61,6 @@ async function aptCalls(): Promise<string[]> {
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'km-install-'));
   const trust = await loopbackTrust();
-  extraCaPem = trust.extraCaPem;
   server = await startTestHttpsServer(trust.leaf);
   // A brand of the test's own, its installer host this server, its release key made now.
   const pair = generateKeyPairSync('ed25519');
@@ -71,15 +86,18 @@ beforeAll(async () => {
   const url = `${server.origin}/app/${PACKAGE}_1.2.1+28_amd64.deb`;
   await releaseManifestCommand(['--brand', brandDir, '--key', keyFile, '--deb', deb, '--url', url, '--out', dir]);
   manifest = JSON.parse(await readFile(path.join(dir, 'app/version.json'), 'utf8')) as Record<string, unknown>;
-  settings = {
-    trustedInstallerHost: '127.0.0.1',
-    trustedInstallerPort: server.port,
+  // The running build (27) trusts this server as its installer host and the test brand's release key.
+  config = demoBuildConfig({
+    panelOrigin: 'https://127.0.0.1:9',
+    caPem: trust.ca.certPem,
+    installerHost: '127.0.0.1',
+    installerPort: server.port,
     releaseVerifyKey: verifyKey,
-    buildNumber: 27,
-    packageId: 'com.kemora.app.testing',
     officialWebsite: 'https://www.kemora.example/',
-    extraCaPem,
-  };
+    domesticWebsiteUrl: 'https://127.0.0.1:9/',
+    domestic204Url: 'http://127.0.0.1:9/generate_204',
+    overseas204Url: 'https://127.0.0.1:9/generate_204',
+  });
   // The package's own helper, installed as the package installs it (its folder names the package); its root-only
   // folder and apt are moved into the test's folder, which it allows only when pkexec did not start it.
   const helper = path.join(dir, 'lib', PACKAGE, 'install-update');
@@ -139,20 +157,48 @@ const endless = (response: ServerResponse) => {
 };
 
 interface Outcome {
+  /** The update dialog came up. */
   readonly offered: boolean;
-  /** How the download ended: "verified" or the error's code. */
-  readonly download?: string;
-  /** The host's answer, or the error's code. */
+  /** The desktop host's answer to install_package, or its error's code; absent when it was never asked. */
   readonly install?: string;
+  /** From the tap on 立即更新 to the dialog's last word. */
   readonly downloadMs?: number;
+  /** What the window showed at the end: the dialog's texts, or the page's and the notice when no dialog came. */
+  readonly shown: string[];
   readonly installedHashes: string[];
-  /** Executable files or half-files in the download folder, and anything left in the root-only folder. */
+  /** Executable files or half-files in the application's temporary folder, and anything in the root-only folder. */
   readonly leftBehind: string[];
 }
 
+// What the window says: the dialog's failure, its word once the package is installed, and the check's notices.
+const FAILED = '下载、校验或启动安装程序失败，请重试。';
+const REOPEN = `新版本已安装，请关闭后重新打开${brand.displayName}。`;
+const NOT_OFFERED = new Set(['暂无可用更新', '检查失败，请稍后重试']);
+
 /**
- * The desktop update path as the application walks it: the "linux" entry checked, the package downloaded and
- * checked, then handed over to the host's install_package (the helper under an administrator step).
+ * The dialog as drawn once it is done: a message (a fresh dialog has none), no progress bar, and its controls usable
+ * again (they are not while it downloads, installs or restarts).
+ */
+function dialogAtRest(view: unknown): boolean {
+  const drawn = view as { message?: string; progress?: unknown; browser?: { enabled: boolean } } | undefined;
+  return drawn?.message !== undefined && drawn.progress === undefined && drawn.browser?.enabled === true;
+}
+
+async function leftIn(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => [])) {
+    const file = path.join(entry.parentPath, entry.name);
+    const mode = (await stat(file).catch(() => undefined))?.mode ?? 0;
+    if (!entry.isDirectory() && (mode & 0o111 || entry.name.endsWith('.part'))) found.push(path.relative(folder, file));
+  }
+  return found;
+}
+
+/**
+ * The desktop update as the user walks it in the window: 检查更新 (the release manifest read from the installer host,
+ * its "linux" entry checked), then 立即更新 in the dialog (the download and its check, the hand-over to the desktop
+ * host's install_package, the helper under the injected administrator step). `beforeHandOver` runs when the host is
+ * asked, before it looks at the file.
  */
 async function walk(
   served: unknown,
@@ -160,58 +206,87 @@ async function walk(
   beforeHandOver: (file: string) => Promise<void> = async () => {},
 ): Promise<Outcome> {
   const aptBefore = (await aptCalls()).length;
-  server.handler = (_request, response) => respond(response);
-  const release: KemoraRelease | undefined = await signedRelease(served as Record<string, unknown>, settings, {
-    platform: 'linux',
-    packageName: PACKAGE,
-  }).catch(() => undefined);
-  const work = await mkdtemp(path.join(dir, 'updates-'));
-  const target = path.join(work, `${PACKAGE}.deb`);
-  let download: string | undefined;
-  let install: string | undefined;
-  let downloadMs: number | undefined;
-  if (release) {
-    const client = new DirectHttpsClient({ extraCaPem, clock: systemClock, connectTimeoutMs: 2_000 });
-    const started = Date.now();
-    download = await downloadInstaller({
-      client,
-      clock: systemClock,
-      release,
-      settings,
-      target,
-      onProgress: () => undefined,
-      timeouts: TIMEOUTS,
-    }).then(
-      () => 'verified',
-      (error: unknown) => (error as { code?: string }).code ?? String(error),
-    );
-    downloadMs = Date.now() - started;
-    client.close();
-    if (download === 'verified') {
-      await beforeHandOver(target);
-      install = await new NativeHostClient(host.nativeHost)
-        .installPackage(target, release.sha256)
-        .catch((error: unknown) => (error as { code?: string }).code ?? String(error));
-    }
-  }
-  const leftBehind: string[] = [];
-  for (const name of await readdir(work)) {
-    const mode = (await stat(path.join(work, name)).catch(() => undefined))?.mode ?? 0;
-    if (mode & 0o111 || name.endsWith('.part')) leftBehind.push(name);
-  }
-  leftBehind.push(...(await readdir(spool).catch(() => [])).map((name) => `spool/${name}`));
-  return {
-    offered: release !== undefined,
-    download,
-    install,
-    downloadMs,
-    installedHashes: (await aptCalls()).slice(aptBefore),
-    leftBehind,
+  server.handler = (request, response) => {
+    if (request.url !== '/app/version.json') return respond(response);
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(served));
   };
+  const temporary = await mkdtemp(path.join(dir, 'app-'));
+  let install: string | undefined;
+  const handOver: NativeHost = {
+    invoke: async (channel, method, args) => {
+      if (channel !== HOST_CHANNELS.platform || method !== 'install_package') {
+        return host.nativeHost.invoke(channel, method, args);
+      }
+      await beforeHandOver((args as { path: string }).path);
+      try {
+        const answer = await host.nativeHost.invoke(channel, method, args);
+        install = String(answer);
+        return answer;
+      } catch (error) {
+        install = (error as { code?: string }).code ?? String(error);
+        throw error;
+      }
+    },
+    events: (channel, listener) => host.nativeHost.events(channel, listener),
+    onCall: (channel, handler) => host.nativeHost.onCall(channel, handler),
+  };
+  const registry = new Registry([
+    overrideValue(buildConfigProvider, config),
+    overrideValue(clockProvider, systemClock),
+    overrideValue(directoriesProvider, { applicationSupport: temporary, temporary }),
+    overrideValue(nativeHostProvider, handOver),
+    overrideValue(preferencesProvider, new MemoryPreferences()),
+    overrideValue(installerTimeoutsProvider, TIMEOUTS),
+    // This run cannot restart into the installed build, so the dialog asks the user to reopen it.
+    overrideValue(appRestartProvider, { restart: async () => false }),
+  ]);
+  const navigator = new Navigator(systemClock);
+  const context = { registry, navigator, clock: systemClock };
+  void navigator.push(new CounterScreen(context, 'home'));
+  const window = await openBridgedWindow(navigator, true);
+  try {
+    let checkEnded = false;
+    // What the home's 检查更新 runs.
+    const check = registry
+      .read(checkAndroidUpdateProvider)(context, { automatic: false })
+      .finally(() => (checkEnded = true));
+    const dialogShown = () => window.stack().at(-1)?.kind === UPDATE_DIALOG_KIND;
+    await window.until(() => dialogShown() || (checkEnded && window.texts().length > 0), 15_000);
+    let downloadMs: number | undefined;
+    let shown: string[];
+    const offered = dialogShown();
+    if (offered) {
+      const started = Date.now();
+      window.tap('install');
+      // Every case ends in seconds (the limits here are short), so 10 s without a last word is a fault of its own.
+      await window.until(() => dialogAtRest(window.stack().at(-1)?.view), 10_000);
+      downloadMs = Date.now() - started;
+      shown = window.texts();
+      window.tap('later');
+    } else {
+      await window.until(() => window.texts().some((text) => NOT_OFFERED.has(text)), 5_000);
+      shown = window.texts();
+    }
+    await window.until(() => checkEnded, 5_000);
+    await check;
+    return {
+      offered,
+      ...(install === undefined ? {} : { install }),
+      ...(downloadMs === undefined ? {} : { downloadMs }),
+      shown,
+      installedHashes: (await aptCalls()).slice(aptBefore),
+      leftBehind: [...(await leftIn(temporary)), ...(await readdir(spool).catch(() => [])).map((n) => `spool/${n}`)],
+    };
+  } finally {
+    await window.close();
+    navigator.dispose();
+  }
 }
 
 const describeOutcome = (o: Outcome) => JSON.stringify(o);
 const nothingInstalled = (o: Outcome) => o.installedHashes.length === 0 && o.leftBehind.length === 0;
+const saysFailed = (o: Outcome) => o.offered && o.shown.includes(FAILED);
 
 type Entry = { build: number; payload: string; signature: string };
 
@@ -221,8 +296,9 @@ describe('installs', () => {
     const signedHash = await fileSha256(deb);
     const control = await walk(manifest, serve(signedBytes));
     ledger.control(
-      'the signed package is offered, downloaded, handed over and installed',
+      'the signed package is offered, downloaded, handed over and installed, and the window says so',
       control.install === 'installed' &&
+        control.shown.includes(REOPEN) &&
         control.installedHashes.join() === signedHash &&
         control.leftBehind.length === 0,
       describeOutcome(control),
@@ -262,7 +338,7 @@ describe('installs', () => {
       ledger.check(
         'a changed "linux" entry offers nothing and installs nothing',
         inputClass,
-        !outcome.offered && nothingInstalled(outcome),
+        !outcome.offered && outcome.install === undefined && nothingInstalled(outcome),
         describeOutcome(outcome),
       );
     }
@@ -282,7 +358,7 @@ describe('installs', () => {
       ledger.check(
         'a package changed after signing is refused at download and installs nothing',
         inputClass,
-        outcome.download !== 'verified' && outcome.install === undefined && nothingInstalled(outcome),
+        saysFailed(outcome) && outcome.install === undefined && nothingInstalled(outcome),
         describeOutcome(outcome),
       );
     }
@@ -306,7 +382,7 @@ describe('installs', () => {
       ledger.check(
         'a package swapped between the check and the hand-over installs nothing',
         inputClass,
-        outcome.download === 'verified' && outcome.install === 'hash_mismatch' && nothingInstalled(outcome),
+        saysFailed(outcome) && outcome.install === 'hash_mismatch' && nothingInstalled(outcome),
         describeOutcome(outcome),
       );
     }
@@ -318,7 +394,10 @@ describe('installs', () => {
     ledger.check(
       'what apt installs is the checked copy',
       'the downloaded file swapped while apt runs',
-      during.install === 'installed' && during.installedHashes.join() === signedHash && during.leftBehind.length === 0,
+      during.install === 'installed' &&
+        during.shown.includes(REOPEN) &&
+        during.installedHashes.join() === signedHash &&
+        during.leftBehind.length === 0,
       describeOutcome(during),
     );
 
@@ -338,7 +417,7 @@ describe('installs', () => {
       ledger.check(
         'a slow or endless installer host ends the download in its limits and installs nothing',
         inputClass,
-        outcome.download !== 'verified' && bounded && outcome.install === undefined && nothingInstalled(outcome),
+        saysFailed(outcome) && bounded && outcome.install === undefined && nothingInstalled(outcome),
         describeOutcome(outcome),
       );
     }

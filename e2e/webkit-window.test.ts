@@ -106,6 +106,9 @@ describe('the WebKitGTK window', () => {
     const pid = first?.pid ?? 0;
     const webkitProcesses = childrenOf(pid);
     expect(webkitProcesses.length).toBeGreaterThan(0);
+    // The web process runs JavaScriptCore without its JIT (the memory it saves is the footprint benchmark's).
+    const environments = webkitProcesses.map((child) => readFileSync(`/proc/${child}/environ`, 'utf8').split('\0'));
+    expect(environments.some((variables) => variables.includes('JSC_useJIT=false'))).toBe(true);
     // The page draws its first screen just after it connects.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     execFileSync('import', ['-display', display.display, '-window', 'root', path.join(shots, '4-shell-window.png')]);

@@ -39,6 +39,10 @@ function lightSettings(settings) {
   });
 }
 
+// The page is a dashboard that mostly waits: JavaScriptCore without its JIT keeps about 12 MiB less in the web
+// process, which inherits this from here.
+GLib.setenv('JSC_useJIT', 'false', true);
+
 function newContext(settings) {
   const context = new WebKit2.WebContext({ website_data_manager: WebKit2.WebsiteDataManager.new_ephemeral() });
   context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER);

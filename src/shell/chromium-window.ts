@@ -6,27 +6,30 @@ import { trustedSpkiSwitch, writeLaunchPage } from './open-window';
 export { trustedSpkiSwitch };
 
 /**
- * What the app window does without: everything a browser does in the background for its user (sync, updates of its
- * components, field trials, translation, media routing), extensions and their processes, and more than one renderer
- * for the one page.
+ * What the app window does without: the browser's own traffic to outside services (sync, component updates, field
+ * trials, translation, reports), its first-run prompts, and extensions (one installed by a system policy would read
+ * the page and its launch token). Chosen for that: none of them changed the window's memory.
  */
-export const LEAN_CHROMIUM_SWITCHES: readonly string[] = [
+const QUIET_SWITCHES: readonly string[] = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-extensions',
-  '--disable-component-extensions-with-background-pages',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-default-apps',
-  '--disable-breakpad',
   '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
   '--metrics-recording-only',
   '--no-pings',
-  '--renderer-process-limit=1',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,HardwareMediaKeyHandling',
 ];
+
+/**
+ * Each measured lighter on both layouts (alone against the rest, private memory of the window's processes at idle):
+ * one renderer for the one page (6–10 MiB and a process fewer), V8 without its optimising tiers (about 4 MiB).
+ */
+const LIGHT_SWITCHES: readonly string[] = ['--renderer-process-limit=1', '--js-flags=--lite-mode'];
+
+export const LEAN_CHROMIUM_SWITCHES: readonly string[] = [...QUIET_SWITCHES, ...LIGHT_SWITCHES];
 
 /** The brand's acceleration policy in Chromium's words: "never" keeps the GPU process out. */
 function accelerationSwitches(settings: WindowSettings): string[] {

@@ -98,7 +98,7 @@ interface Case {
 }
 
 describe('the core channel', () => {
-  it('refuses impostors on the core port and shows failed within the start limit, then connects with one tap', async ({
+  it('refuses impostors on the core port, gives up a start never confirmed, shows failed within the start limit, then connects with one tap', async ({
     task,
   }) => {
     const ledger = new TableLedger('core-channel');
@@ -132,6 +132,18 @@ describe('the core channel', () => {
         bound: HELD_CALL_BOUND_MS,
       },
     ];
+    // Not an impostor: the host's own core, which starts and never reports how the start went.
+    const neverConfirmed = (async () => {
+      const rig = await startConnectionRig({ callOrder: 'loose' });
+      closers.push(() => rig.close());
+      await rig.host.controls.scriptCore('background', { startDelayMs: 10 * 60_000 });
+      const screen = await homeOn(rig, profile);
+      const result = await tapConnect(screen);
+      const texts = screen.window.texts();
+      await rig.host.controls.scriptCore('background', {});
+      const retry = result.settled === 'hung' ? { settled: 'skipped' } : await tapConnect(screen);
+      return { result, texts, retry, retryTexts: screen.window.texts() };
+    })();
     const outcomes = await Promise.all(
       cases.map(async (c) => {
         const dialled = c.onHostPort ? undefined : await freePort();
@@ -172,6 +184,27 @@ describe('the core channel', () => {
         `${retry.settled}: ${retryTexts.join(' | ')}`,
       );
     }
+    const slow = await neverConfirmed;
+    const inputClass = 'a core that never confirms its start';
+    ledger.check(
+      'a start never confirmed is given up and the window says so',
+      inputClass,
+      slow.result.settled === 'failed' && slow.texts.includes(FALLBACK_NOTICE),
+      slow.texts.join(' | '),
+    );
+    ledger.check(
+      `a connect ends within ${CONNECT_BOUND_MS} ms`,
+      inputClass,
+      slow.result.ms <= CONNECT_BOUND_MS,
+      `${Math.round(slow.result.ms)} ms`,
+    );
+    ledger.check('the window shows failed', inputClass, slow.texts.includes(FAILED_LINE), slow.texts.join(' | '));
+    ledger.check(
+      'one more tap connects',
+      inputClass,
+      slow.retry.settled === 'connected',
+      `${slow.retry.settled}: ${slow.retryTexts.join(' | ')}`,
+    );
     ledger.finish(task.meta);
   });
 

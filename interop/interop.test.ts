@@ -119,11 +119,12 @@ describe('interop with independent servers', () => {
       if (i === 0) await connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
       else await connection.applyProfile(profile, { globalMode: true, startIfIdle: false });
       await waitFor(() => connection.phase === 'connected', 'connected');
-      await waitFor(() => connection.nodeTags.length === cases.length, 'the node report');
-      // Every node the application lists is one the host carries, under the application's own tag.
+      // Every node the application lists is one the host carries, under the application's own tag; after a reload
+      // the previous form's report stands until the host reports the new one.
       const listed = profileNodes(profile);
       expect(listed.map((node) => node.name)).toEqual(cases.map((c) => c.name));
-      expect(connection.nodeTags).toEqual(listed.map((node) => node.tag));
+      const tags = JSON.stringify(listed.map((node) => node.tag));
+      await waitFor(() => JSON.stringify(connection.nodeTags) === tags, 'the node report of this form');
       const lines: string[] = [];
       const failures: string[] = [];
       for (const [index, c] of cases.entries()) {

@@ -107,7 +107,10 @@ describe('NativeKemoraConnection lifecycle', () => {
     await connection.disconnect();
 
     const fresh = r.another();
+    r.mark();
     await fresh.prepare();
+    // The core reports a call just before it answers it, over a pipe of its own: wait for the prepare's probe.
+    await eventually(() => r.callsSinceMark().includes('foreground Parse'), "the prepare's probe");
     r.mark();
     await fresh.connect(profile);
     expect(fresh.phase).toBe('connected');

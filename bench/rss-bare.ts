@@ -1,8 +1,8 @@
 // The baseline process of the RSS benchmark: grpc-js with one mutual-TLS channel to the parent's server (one call
-// made), and a ws server on loopback. Prints one JSON line with its idle RSS.
+// made), and a ws server on loopback. Prints one JSON line with its idle memory.
 import * as grpc from '@grpc/grpc-js';
 import { WebSocketServer } from 'ws';
-import { idleRss, readInput } from './rss-probe';
+import { idleMemory, readInput } from './rss-probe';
 
 const input = (await readInput()) as { address: string; caPem: string; certPem: string; keyPem: string };
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -21,7 +21,6 @@ await new Promise<void>((resolve, reject) =>
     error ? reject(error) : resolve(),
   ),
 );
-const rss = await idleRss();
-process.stdout.write(`${JSON.stringify({ rss })}\n`);
+process.stdout.write(`${JSON.stringify(await idleMemory())}\n`);
 client.close();
 wss.close();

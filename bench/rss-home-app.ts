@@ -1,13 +1,13 @@
 // The application process of the RSS benchmark: the registry on the Node platform, the loopback bridge, the native
 // host's channels (served by the parent over IPC; the cores are processes of their own), a signed-in home screen
-// with the parent's 5,000-node profile loaded and the core connected. Prints one JSON line with its idle RSS.
+// with the parent's 5,000-node profile loaded and the core connected. Prints one JSON line with its idle memory.
 import path from 'node:path';
 import { KemoraHome, xboardApiProvider } from '../src/app';
 import { BridgeServer } from '../src/shell/bridge-server';
 import { buildKemora } from '../src/shell/build-kemora';
 import { loopbackAppConfig } from '../test/loopback-app-config';
 import { linkedHost } from './rss-host-link';
-import { idleRss, readInput, until } from './rss-probe';
+import { idleMemory, readInput, until } from './rss-probe';
 
 const input = (await readInput()) as {
   dataDir: string;
@@ -43,8 +43,7 @@ const home = () => {
 await until(() => !home()?.sync.loading && home()?.profile.visibleNodes.length === input.nodes, 60_000);
 await home()!.connect._toggleConnection();
 await until(() => home()?.mirror.phase === 'connected' && home()?.mirror.runtimeNodes.length === input.nodes, 60_000);
-const rss = await idleRss();
-process.stdout.write(`${JSON.stringify({ rss })}\n`);
+process.stdout.write(`${JSON.stringify(await idleMemory())}\n`);
 await server.close();
 await dispose();
 process.disconnect();

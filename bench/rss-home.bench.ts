@@ -13,11 +13,12 @@ import { bundleForNode } from './rss-bundle';
 import { createDemoCa, startPanelSimulator } from '../standins';
 import { startStandinHost, type StandinHost } from '../standins/host';
 import { serveHost } from './rss-host-link';
+import type { IdleMemory } from './rss-probe';
 
 const NODES = 5000;
 const SEEDED = 7;
 
-async function child(file: string, input: unknown, host?: StandinHost): Promise<number> {
+async function child(file: string, input: unknown, host?: StandinHost): Promise<IdleMemory> {
   const bundle = await bundleForNode(path.join(import.meta.dirname, file));
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--expose-gc', bundle], {
@@ -32,13 +33,17 @@ async function child(file: string, input: unknown, host?: StandinHost): Promise<
       void rm(path.dirname(bundle), { recursive: true, force: true });
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (code !== 0 || !line) return reject(new Error(`${file} exited with ${code}`));
-      resolve((JSON.parse(line) as { rss: number }).rss);
+      resolve(JSON.parse(line) as IdleMemory);
     });
     proc.stdin!.end(JSON.stringify(input));
   });
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+/** Where the RSS goes, as far as Node can tell: the JS heap, memory held for JS objects outside it, and the rest. */
+const parts = (m: IdleMemory) =>
+  `heap ${mib(m.heapUsed)} used of ${mib(m.heapTotal)}, external ${mib(m.external)} ` +
+  `(array buffers ${mib(m.arrayBuffers)}), rest ${mib(m.rss - m.heapTotal - m.external)}`;
 const dataDir = await mkdtemp(path.join(tmpdir(), 'kemora-rss-'));
 const demoCa = await createDemoCa();
 const panel = await startPanelSimulator({ ca: demoCa, bulkNodes: NODES - SEEDED });
@@ -100,10 +105,11 @@ try {
     keyPem: clientLeaf.keyPem,
   });
   console.log(
-    `application, ${NODES} nodes, connected: ${mib(app)} (first start, making its identity: ${mib(first)}); ` +
-      `bare grpc-js + ws + one mTLS channel: ${mib(bare)}`,
+    `application, ${NODES} nodes, connected: ${mib(app.rss)} (first start, making its identity: ${mib(first.rss)}); ` +
+      `bare grpc-js + ws + one mTLS channel: ${mib(bare.rss)}`,
   );
-  console.log(`rss ratio=${(app / bare).toFixed(2)} (first start ${(first / bare).toFixed(2)})`);
+  console.log(`application: ${parts(app)}; bare: ${parts(bare)}`);
+  console.log(`rss ratio=${(app.rss / bare.rss).toFixed(2)} (first start ${(first.rss / bare.rss).toFixed(2)})`);
 } finally {
   server.forceShutdown();
   await host.close();

@@ -20,11 +20,15 @@ export async function until(condition: () => boolean, ms: number): Promise<void>
 /** How long a process sits idle before it is measured: V8 gives memory back only after some quiet seconds. */
 const IDLE_MS = 30_000;
 
-/** RSS after the process has settled: an idle pause, full collections, another pause. */
-export async function idleRss(): Promise<number> {
+/** What a child reports: its RSS, and the parts of it that Node can name. */
+export type IdleMemory = Pick<NodeJS.MemoryUsage, 'rss' | 'heapTotal' | 'heapUsed' | 'external' | 'arrayBuffers'>;
+
+/** Memory after the process has settled: an idle pause, full collections, another pause. */
+export async function idleMemory(): Promise<IdleMemory> {
   await wait(IDLE_MS);
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) gc?.();
   await wait(1000);
-  return process.memoryUsage().rss;
+  const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  return { rss, heapTotal, heapUsed, external, arrayBuffers };
 }

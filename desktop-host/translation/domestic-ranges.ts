@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { PACKAGED_FILES, packagedFile } from '../packaged-files';
@@ -32,10 +33,29 @@ async function readAll(): Promise<readonly string[]> {
 /** The ranges computed from the open data package's files. */
 export async function readSourceRanges(): Promise<readonly string[]> {
   const require = createRequire(import.meta.url);
-  const lists = await Promise.all(
-    FILES.map(async ({ name, bits }) => cidrsOf(await readFile(require.resolve(`${PACKAGE}/${name}`)), bits)),
-  );
+  const lists = await Promise.all(FILES.map(({ name, bits }) => fileCidrs(require.resolve(`${PACKAGE}/${name}`), bits)));
   return lists.flat();
+}
+
+/** Chunks of a range file read at a time. */
+const CHUNK_BYTES = 65_536;
+
+/**
+ * `cidrsOf` a range file, read in chunks: read whole, the two files would stay in memory as about 25 MB of buffers
+ * until a collection happens to find them.
+ */
+export async function fileCidrs(file: string, bits: 32 | 128, chunkBytes = CHUNK_BYTES): Promise<string[]> {
+  const out: string[] = [];
+  let rest = Buffer.alloc(0);
+  for await (const chunk of createReadStream(file, { highWaterMark: chunkBytes }) as AsyncIterable<Buffer>) {
+    const data = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
+    // Whole lines only; the last, unfinished one waits for the next chunk.
+    const end = data.lastIndexOf(0x0a) + 1;
+    for (const cidr of cidrsOf(data.subarray(0, end), bits)) out.push(cidr);
+    rest = Buffer.from(data.subarray(end));
+  }
+  for (const cidr of cidrsOf(rest, bits)) out.push(cidr);
+  return out;
 }
 
 const MARK = Buffer.from(',CN\n');

@@ -178,19 +178,37 @@ function fromLatin1(value: unknown): unknown {
 
 class NodeList {
   readonly items: ProfileNode[] = [];
+  /** One string per distinct kind and server: thousands of nodes share a few. */
+  private readonly _shared = new Map<string, string>();
 
   /** Kept only when given an array to fill. */
   constructor(readonly origins?: { kind: string; origin: NodeOrigin }[]) {}
 
-  add(kind: string, rawLabel: unknown, rawServer: unknown, rawPort: unknown, origin: () => NodeOrigin): void {
-    const server = typeof rawServer === 'string' ? rawServer.trim() : '';
-    const tag = typeof rawLabel === 'string' ? rawLabel.trim() : '';
+  add(rawKind: string, rawLabel: unknown, rawServer: unknown, rawPort: unknown, origin: () => NodeOrigin): void {
+    const kind = this._share(rawKind);
+    const server = this._share(typeof rawServer === 'string' ? rawServer.trim() : '');
+    const tag = typeof rawLabel === 'string' ? ownCopy(rawLabel.trim()) : '';
     const cut = tag.indexOf('§');
     const name = safeKemoraNodeName(cut < 0 ? tag : tag.slice(0, cut), { server }) ?? `节点 ${this.items.length + 1}`;
     const port = portOf(rawPort);
     this.items.push({ kind, name, tag, server, port, key: nodeKey(kind, server, port, tag) });
     this.origins?.push({ kind, origin: origin() });
   }
+
+  private _share(text: string): string {
+    const known = this._shared.get(text);
+    if (known !== undefined) return known;
+    this._shared.set(text, text);
+    return text;
+  }
+}
+
+/**
+ * `text` in a string of its own. A label cut from a share link is a view into the whole line, and a kept node would
+ * keep every line alive with it.
+ */
+function ownCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
 }
 
 function portOf(raw: unknown): number {

@@ -35,20 +35,20 @@ export function laterTagRepeats(nodes: readonly ProfileNode[]): ReadonlySet<Prof
 
 export class RuntimeIndex {
   private readonly _byTag = new Map<string, number>();
-  /** Name → the one position it matches, or AMBIGUOUS. */
-  private readonly _byName = new Map<string, number>();
+  /**
+   * Name → the one position it matches, or AMBIGUOUS. Built on the first node that no tag finds: usually every node
+   * has its tag in the list, and the names would be a third copy of thousands.
+   */
+  private _byName: Map<string, number> | undefined;
 
   constructor(
     readonly nodeTags: readonly string[],
     readonly entries: readonly NodeEntry[],
   ) {
-    const length = Math.min(entries.length, nodeTags.length);
+    const length = this._length;
     for (let i = 0; i < length; i++) {
       const tag = nodeTags[i]!;
       if (!this._byTag.has(tag)) this._byTag.set(tag, i);
-      this._candidate(entries[i]!.name, i);
-      const safe = safeKemoraNodeName(tagStem(tag));
-      if (safe !== undefined) this._candidate(safe, i);
     }
   }
 
@@ -57,13 +57,26 @@ export class RuntimeIndex {
       const exact = this._byTag.get(node.tag);
       if (exact !== undefined) return exact;
     }
-    const candidate = this._byName.get(node.name);
+    const candidate = (this._byName ??= this._names()).get(node.name);
     return candidate === undefined || candidate === AMBIGUOUS ? undefined : candidate;
   }
 
-  private _candidate(name: string, i: number): void {
-    const known = this._byName.get(name);
-    if (known === undefined) this._byName.set(name, i);
-    else if (known !== i) this._byName.set(name, AMBIGUOUS);
+  private get _length(): number {
+    return Math.min(this.entries.length, this.nodeTags.length);
+  }
+
+  private _names(): Map<string, number> {
+    const names = new Map<string, number>();
+    const candidate = (name: string, i: number) => {
+      const known = names.get(name);
+      if (known === undefined) names.set(name, i);
+      else if (known !== i) names.set(name, AMBIGUOUS);
+    };
+    for (let i = 0; i < this._length; i++) {
+      candidate(this.entries[i]!.name, i);
+      const safe = safeKemoraNodeName(tagStem(this.nodeTags[i]!));
+      if (safe !== undefined) candidate(safe, i);
+    }
+    return names;
   }
 }

@@ -33,7 +33,9 @@ async function readAll(): Promise<readonly string[]> {
 /** The ranges computed from the open data package's files. */
 export async function readSourceRanges(): Promise<readonly string[]> {
   const require = createRequire(import.meta.url);
-  const lists = await Promise.all(FILES.map(({ name, bits }) => fileCidrs(require.resolve(`${PACKAGE}/${name}`), bits)));
+  const lists = await Promise.all(
+    FILES.map(({ name, bits }) => fileCidrs(require.resolve(`${PACKAGE}/${name}`), bits)),
+  );
   return lists.flat();
 }
 

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/base';
+import { isPortOpen } from '../../src/core';
 import { readProcessIdentity, sameProcess, type ProcessIdentity } from '../process/process-identity';
 import { recordEngine, stopLeftoverEngine } from './engine-pid-file';
 
@@ -47,6 +49,29 @@ describe('stopLeftoverEngine', () => {
     expect(await stopLeftoverEngine(file, systemClock)).toBe('stopped');
     expect(await readProcessIdentity(engine.pid!)).toBeUndefined();
     await expect(readFile(file)).rejects.toThrow();
+  });
+
+  it('waits out an engine that is already dying: its first thread ended, another still holding its port', async () => {
+    // The first thread leaves with pthread_exit, as the first of a killed engine's threads may: the process reads as
+    // a zombie while its last thread keeps the socket for a moment.
+    const script = [
+      'import ctypes, socket, sys, threading, time',
+      "s = socket.socket(); s.bind(('127.0.0.1', 0)); s.listen()",
+      'print(s.getsockname()[1], flush=True)',
+      'sys.stdin.readline()',
+      'threading.Thread(target=lambda: time.sleep(1)).start()',
+      'ctypes.CDLL(None).pthread_exit(None)',
+    ].join('\n');
+    const dying = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+    children.push(dying);
+    const port = Number(((await once(dying.stdout!, 'data')) as [Buffer])[0].toString());
+    const identity = (await readProcessIdentity(dying.pid!))!;
+    await recordEngine(file, dying.pid!, identity.commandLine);
+    dying.stdin!.write('\n');
+    while (await readProcessIdentity(dying.pid!)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await isPortOpen(port)).toBe(true);
+    expect(await stopLeftoverEngine(file, systemClock)).toBe('none');
+    expect(await isPortOpen(port)).toBe(false);
   });
 
   it.each<[string, (identity: ProcessIdentity) => unknown]>([

@@ -48,7 +48,12 @@ export async function stopLeftoverEngine(file: string, clock: Clock): Promise<Le
   await rm(file, { force: true });
   if (!recorded) return 'none';
   const live = await readProcessIdentity(recorded.pid);
-  if (!live) return 'none';
+  if (!live) {
+    // Already dying (an engine whose output pipe broke with its application may end by itself): its last thread can
+    // still hold the ports, which are judged next.
+    await waitUntilGone(recorded, GONE_LIMIT_MS, clock);
+    return 'none';
+  }
   if (recorded.uid !== process.getuid?.() || !sameProcess(live, recorded)) return 'not_ours';
   try {
     process.kill(live.pid, 'SIGKILL');

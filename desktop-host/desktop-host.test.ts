@@ -7,7 +7,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodeUtf8 } from '../src/base';
 import type { NativeKemoraConnection } from '../src/connection';
 import { type KemoraConnectionPhase } from '../src/connection';
-import { CoreInterfaceMobile, isPortOpen } from '../src/core';
+import * as grpc from '@grpc/grpc-js';
+import {
+  CORE_AUTHORITY,
+  CoreInterfaceMobile,
+  GrpcClientIdentity,
+  HelloClient,
+  MEMORY_CONFIG_PATH,
+  MEMORY_CONFIG_READY,
+  MTLSChannelCredentials,
+  clientIdentityDir,
+  isPortOpen,
+} from '../src/core';
+import type { NativeHost } from '../src/platform';
 import { createDemoCa, freePort } from '../standins';
 import { startLoopbackDns, type LoopbackDns } from '../standins/dns';
 import {
@@ -182,6 +194,108 @@ describe('the desktop host driving the engine, seen through the application core
     expect(failure).toMatchObject({ name: 'KemoraConnectionError', reason: 'no_usable_node', port: undefined });
     expect(connection.phase).toBe('failed');
     expect(host.enginePid).toBeUndefined();
+  });
+});
+
+describe('the background core kept across connects', () => {
+  let dir: string;
+  let host: DesktopHost;
+  let other: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-host-kept-'));
+    host = await startLoopbackDesktopHost(dir, {});
+    other = (await createDemoCa()).certPem;
+  });
+  afterAll(async () => {
+    await host?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const dirsOf = (name: string) => {
+    const base = join(dir, name);
+    return { base, temporary: join(base, 'temp'), working: join(base, 'work') };
+  };
+  const coreFor = (nativeHost: NativeHost) =>
+    new CoreInterfaceMobile({
+      host: nativeHost,
+      foregroundPort: host.foregroundPort,
+      backgroundPort: host.backgroundPort,
+      coreHost: host.coreHost,
+    });
+  const probe = async (core: CoreInterfaceMobile) =>
+    (await core.bgClient.parse({ tempPath: MEMORY_CONFIG_PATH })).content;
+
+  it.each([
+    { later: 'the same certificate', swapped: false, kept: true },
+    { later: 'another certificate', swapped: true, kept: false },
+  ])('keeps the channel to the kept core while the host presents $later', async ({ swapped, kept }) => {
+    let answered = 0;
+    // The host's certificate as the application hears it: the set-up's, then perhaps another one.
+    const told: NativeHost = {
+      invoke: (channel, method, args) =>
+        method === 'get_grpc_server_public_key' && swapped && answered++ > 0
+          ? Promise.resolve(encodeUtf8(other))
+          : host.nativeHost.invoke(channel, method, args),
+      events: (channel, listener) => host.nativeHost.events(channel, listener),
+      onCall: (channel, handler) => host.nativeHost.onCall(channel, handler),
+    };
+    const core = coreFor(told);
+    try {
+      expect(await core.setup(dirsOf('app'), { mode: 1 })).toBe('');
+      expect((await core.setupBackground()).kind).toBe('started');
+      expect(await probe(core)).toBe(MEMORY_CONFIG_READY);
+      const channel = core.bgClient.channel;
+      expect(await core.stop()).toBe(true);
+      // The service still listens, with no engine behind it.
+      expect(await isPortOpen(host.backgroundPort, { host: host.coreHost })).toBe(true);
+      expect(host.enginePid).toBeUndefined();
+      expect((await core.setupBackground()).kind).toBe('started');
+      expect(core.bgClient.channel === channel).toBe(kept);
+      expect(await probe(core)).toBe(MEMORY_CONFIG_READY);
+      await core.stop();
+    } finally {
+      core.dispose();
+    }
+  });
+
+  it('starts the background core afresh for a client certificate set up since, which it then trusts alone', async () => {
+    const first = coreFor(host.nativeHost);
+    const second = coreFor(host.nativeHost);
+    try {
+      expect(await first.setup(dirsOf('app'), { mode: 1 })).toBe('');
+      expect((await first.setupBackground()).kind).toBe('started');
+      expect(await probe(first)).toBe(MEMORY_CONFIG_READY);
+      await first.stop();
+      // Another identity sets the host up: the kept core trusted the first one only.
+      const { base } = dirsOf('second');
+      await GrpcClientIdentity.loadOrCreate(clientIdentityDir(base));
+      await host.nativeHost.invoke(HOST_CHANNELS.method, 'setup', {
+        baseDir: base,
+        grpcPort: host.foregroundPort,
+        mode: 1,
+      });
+      expect(await second.setup(dirsOf('second'), { mode: 1 })).toBe('');
+      expect((await second.setupBackground()).kind).toBe('started');
+      expect(await probe(second)).toBe(MEMORY_CONFIG_READY);
+      // The first identity, on a fresh connection, is now refused by the background core.
+      const identity = await GrpcClientIdentity.loadOrCreate(clientIdentityDir(dirsOf('app').base));
+      const hostCert = (await host.nativeHost.invoke(HOST_CHANNELS.method, 'get_grpc_server_public_key')) as Uint8Array;
+      const credentials = MTLSChannelCredentials.fromPem(identity.certificatePem, identity.privateKeyPem, hostCert);
+      const channel = new grpc.Channel(`${host.coreHost}:${host.backgroundPort}`, credentials, {
+        'grpc.default_authority': CORE_AUTHORITY,
+      });
+      try {
+        await expect(new HelloClient(channel).sayHello({ name: 'test' })).rejects.toMatchObject({
+          code: grpc.status.UNAVAILABLE,
+        });
+      } finally {
+        channel.close();
+      }
+      await second.stop();
+    } finally {
+      first.dispose();
+      second.dispose();
+    }
   });
 });
 

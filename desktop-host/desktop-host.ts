@@ -126,13 +126,20 @@ export class DesktopHostImpl {
     }
   }
 
-  private async _onStop(): Promise<void> {
-    const server = this._servers.take('background');
-    if (!server) return;
-    this._emitStatus({ status: 'Stopping' });
-    await server.stop();
-    await this._proxyWork;
-    this._emitStatus({ status: 'Stopped' });
+  /**
+   * Stops the background core's engine; its service keeps listening for the next start (no new server, and the
+   * application's channel to it stays up). The answer says so, so the application does not wait for the port to close.
+   */
+  private async _onStop(): Promise<{ kept: true } | null> {
+    const server = this._servers.get('background');
+    if (!server) return null;
+    if (server.core.running) {
+      this._emitStatus({ status: 'Stopping' });
+      await server.core.shutdown();
+      await this._proxyWork;
+      this._emitStatus({ status: 'Stopped' });
+    }
+    return { kept: true };
   }
 
   /**
@@ -146,7 +153,10 @@ export class DesktopHostImpl {
   }
 
   private async _startServer(role: CoreRole, port: number, preferredOutbound?: string): Promise<void> {
-    await this._servers.start(role, port, () => {
+    const clientCertPem = this._setup?.clientCertPem;
+    // Only a background core is kept: a set-up starts its foreground core afresh.
+    const fits = (server: CoreServer) => role === 'background' && server.serves(port, clientCertPem);
+    const server = await this._servers.reuseOrStart(role, port, fits, () => {
       const { settings, log, clock, certificate, coreHost, dataDir } = this._parts;
       this._corePorts.set(role, port);
       const core = new DesktopCore({
@@ -156,7 +166,6 @@ export class DesktopHostImpl {
         enginePidFile: join(dataDir, 'engine.pid'),
         corePorts: () => [...this._corePorts.values()],
         translations: this._translations,
-        ...(preferredOutbound === undefined ? {} : { preferredOutbound }),
         onEngineRunning: (running) => this._onEngineRunning(running),
         onEngineLost: () => {
           if (role === 'background' && this._servers.get(role)?.core === core)
@@ -168,9 +177,10 @@ export class DesktopHostImpl {
         port,
         certificate,
         core,
-        ...(this._setup?.clientCertPem ? { clientCertPem: this._setup.clientCertPem } : {}),
+        ...(clientCertPem ? { clientCertPem } : {}),
       });
     });
+    server.core.preferOutbound(preferredOutbound);
   }
 
   /** While the engine runs, the desktop's proxy points at its ports. */

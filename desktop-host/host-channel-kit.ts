@@ -112,6 +112,16 @@ export class CoreRoles<T extends { stop(): Promise<void> }> {
   }
 
   /**
+   * The role's running core when `fits` says it may serve again (its port and trust unchanged); otherwise stops it
+   * and starts `start`'s on `port`, as `start` does.
+   */
+  async reuseOrStart(role: CoreRole, port: number, fits: (core: T) => boolean, start: () => Promise<T>): Promise<T> {
+    const current = this._cores.get(role);
+    if (current && fits(current) && !this._isClosed()) return current;
+    return this.start(role, port, start);
+  }
+
+  /**
    * Stops the role's previous core and starts `start`'s on `port`; a port another program holds, or a host closed
    * meanwhile, refuses it.
    */

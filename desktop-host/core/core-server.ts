@@ -17,8 +17,17 @@ const MAX_PROFILE_MESSAGE = 16 * 1024 * 1024;
 export class CoreServer {
   private constructor(
     private readonly _server: grpc.Server,
-    readonly core: DesktopCore,
+    private readonly _options: CoreServerOptions,
   ) {}
+
+  get core(): DesktopCore {
+    return this._options.core;
+  }
+
+  /** True when this server listens on `port` and trusts exactly `clientCertPem` (none: plaintext). */
+  serves(port: number, clientCertPem: string | undefined): boolean {
+    return this._options.port === port && this._options.clientCertPem === clientCertPem;
+  }
 
   static start(options: CoreServerOptions): Promise<CoreServer> {
     // A Start carries the whole profile: a subscription may be 8 MiB, twice gRPC's default limit.
@@ -37,7 +46,7 @@ export class CoreServer {
           server.forceShutdown();
           return reject(error);
         }
-        resolve(new CoreServer(server, options.core));
+        resolve(new CoreServer(server, options));
       });
     });
   }

@@ -74,9 +74,7 @@ export interface DesktopCoreOptions {
   readonly enginePidFile: string;
   /** The ports the host's core services listen on: a node pointing at one of them is left out. */
   readonly corePorts: () => readonly number[];
-  /** The node a Start runs the engine on when the profile carries it (the application's remembered choice). */
-  readonly preferredOutbound?: string;
-  /** The host's translations, kept across its cores: a reconnect of the same profile starts on a new core. */
+  /** The host's translations, kept across its cores: a set-up or another port starts the core afresh. */
   readonly translations: ProfileTranslationCache;
   /** The engine runs on these local ports, or stopped (undefined): the host points the desktop's proxy at them meanwhile. */
   readonly onEngineRunning: (ports: LocalPorts | undefined) => void;
@@ -101,6 +99,7 @@ export class DesktopCore {
   private readonly _lastDelays = new Map<string, number>();
   private _publishTimer: Disposable | undefined;
   private _tunNoted = false;
+  private _preferredOutbound: string | undefined;
   private readonly _infoWriters = new StreamWriters<CoreInfoResponse>();
   private readonly _groupWriters = new StreamWriters<OutboundGroupList>();
 
@@ -111,9 +110,19 @@ export class DesktopCore {
     return this._engine?.process.pid;
   }
 
+  /** False once stopped: no engine runs and none is starting. */
+  get running(): boolean {
+    return this._state !== CoreStates.STOPPED;
+  }
+
   /** The local ports the engine listens on, while it runs. */
   get localPorts(): LocalPorts | undefined {
     return this._engine?.ports;
+  }
+
+  /** The node the next Start runs the engine on when the profile carries it (the application's remembered choice). */
+  preferOutbound(tag: string | undefined): void {
+    this._preferredOutbound = tag;
   }
 
   addTo(server: grpc.Server): void {
@@ -185,9 +194,7 @@ export class DesktopCore {
     if ('refusal' in profile) return profile.refusal;
     const generation = ++this._generation;
     this._setState(CoreStates.STARTING);
-    void this._serial(() =>
-      this._runProfile(generation, profile.translation, profile.mode, this._options.preferredOutbound),
-    );
+    void this._serial(() => this._runProfile(generation, profile.translation, profile.mode, this._preferredOutbound));
     return coreInfo(CoreStates.STARTING, MessageType.EMPTY);
   }
 

@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPortOpen } from '../../src/core';
+import { infraLogger } from '../../src/platform';
+import { FakeClock } from '../../src/platform/testing';
+import { EngineProcess } from './engine-process';
 import { freeLoopbackPort } from '../core/free-ports';
 import { readProcessIdentity } from '../process/process-identity';
 
@@ -100,5 +103,69 @@ describe('an application killed while it starts its engine', () => {
     } finally {
       for (const pid of await processesCarrying(marker)) process.kill(pid, 'SIGKILL');
     }
+  });
+});
+
+/** A stand-in engine: says `line`, then listens on `port` after `listenAfterMs` (never when absent). */
+const FIXTURE_ENGINE = `
+import { createServer } from 'node:net';
+let text = '';
+process.stdin.on('data', (chunk) => (text += chunk));
+process.stdin.on('end', () => {
+  const o = JSON.parse(text);
+  console.log(o.line);
+  if (o.listenAfterMs !== undefined)
+    setTimeout(() => createServer((socket) => socket.destroy()).listen(o.port, '127.0.0.1'), o.listenAfterMs);
+  setInterval(() => {}, 1_000);
+});
+`;
+
+/** Runs `work` while the fake clock goes 20 ms every 5 ms of real time. */
+async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await clock.advance(20);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return work;
+}
+
+describe('when the engine counts as ready', () => {
+  it.each([
+    { says: 'Fixture 1.0 started', listenAfterMs: 300, ready: true },
+    { says: 'Fixture 1.0 starting', listenAfterMs: 0, ready: false },
+    { says: 'Fixture 1.0 started', listenAfterMs: undefined, ready: false },
+  ])('says $says, listening after $listenAfterMs ms: ready $ready', async ({ says, listenAfterMs, ready }) => {
+    const binary = join(dir, `engine-${randomUUID()}.mjs`);
+    await writeFile(binary, `#!${process.execPath}\n${FIXTURE_ENGINE}`, { mode: 0o755 });
+    const port = await freeLoopbackPort();
+    const clock = new FakeClock(Date.now());
+    const started = EngineProcess.start({
+      binary,
+      config: { line: says, port, listenAfterMs },
+      readyPort: port,
+      log: infraLogger('engine-ready'),
+      clock,
+      secrets: [],
+      onExit: () => {},
+    });
+    const outcome = await drive(
+      clock,
+      started.then(
+        async (engine) => {
+          const open = await isPortOpen(port);
+          await engine.stop();
+          return { open };
+        },
+        (error: unknown) => error,
+      ),
+    );
+    // Ready only once the port takes connections, though the line came first; neither alone is enough.
+    if (ready) expect(outcome).toEqual({ open: true });
+    else expect(outcome).toMatchObject({ code: 'engine_failed', message: expect.stringMatching(/timeout/) });
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { Clock } from '../../src/base';
+import { sleep, type Clock } from '../../src/base';
 import { isPortOpen } from '../../src/core';
 import type { Logger } from '../../src/platform';
 import { pollUntil } from '../process/poll-until';
@@ -10,7 +10,8 @@ import { forgetEngine, recordEngine } from './engine-pid-file';
 const READY_LINE = / started$/;
 const START_LIMIT_MS = 10_000;
 const STOP_GRACE_MS = 2_000;
-const PORT_POLL_MS = 10;
+/** After the ready line the port is tried at once, then this often: the line comes once the listeners are up. */
+const PORT_POLL_MS = 2;
 const ENGINE_ARGS = ['-config', 'stdin:'];
 /** What the shell reports when it finds no such program. */
 const NOT_FOUND_EXIT = 127;
@@ -64,12 +65,13 @@ export class EngineProcess {
     const child = spawn('/bin/sh', [...GATE, ...commandLine], { stdio: ['pipe', 'pipe', 'pipe'] });
     const engine = new EngineProcess(child, options.clock);
     const lastLines: string[] = [];
-    let started = false;
+    let readyLine!: () => void;
+    const started = new Promise<void>((resolve) => (readyLine = resolve));
     const onLine = (line: string) => {
       const clean = scrubbed(line, options.secrets);
       lastLines.push(clean);
       if (lastLines.length > 5) lastLines.shift();
-      if (READY_LINE.test(line)) started = true;
+      if (READY_LINE.test(line)) readyLine();
       options.log.info(`engine: ${clean}`);
     };
     for (const stream of [child.stdout, child.stderr])
@@ -87,13 +89,15 @@ export class EngineProcess {
     child.stdin?.end(`open\n${JSON.stringify(options.config)}`);
     const decided = new AbortController();
     const ready = await Promise.race([
-      pollUntil(
-        options.clock,
-        START_LIMIT_MS,
-        PORT_POLL_MS,
-        async () => started && (await isPortOpen(options.readyPort)),
-        decided.signal,
-      ).then((ok) => (ok ? 'ready' : 'timeout')),
+      started
+        .then(() =>
+          pollUntil(options.clock, START_LIMIT_MS, PORT_POLL_MS, () => isPortOpen(options.readyPort), decided.signal),
+        )
+        .then((ok) => (ok ? 'ready' : 'timeout')),
+      sleep(options.clock, START_LIMIT_MS, decided.signal).then(
+        () => 'timeout',
+        () => 'timeout',
+      ),
       ended.then((detail) => `ended: ${detail}`),
     ]);
     decided.abort();

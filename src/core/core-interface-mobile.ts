@@ -83,6 +83,8 @@ export class CoreInterfaceMobile extends CoreInterface {
   private readonly _helloTimeoutMs: number;
   private _identity: GrpcClientIdentity | undefined;
   private _credentials: grpc.ChannelCredentials = grpc.credentials.createInsecure();
+  /** The host certificate the credentials pin, under mutual TLS. */
+  private _pinnedServerPem: Uint8Array | undefined;
   private _status: LastStream<CoreStatus> | undefined;
   private _forwarding: DisposableStore | undefined;
   private _fgChannel: grpc.Channel | undefined;
@@ -181,7 +183,7 @@ export class CoreInterfaceMobile extends CoreInterface {
   async setupBackground(options: { readonly preferredOutbound?: string } = {}): Promise<CoreStatus> {
     const status = this._status;
     if (!status) throw new Error('setupBackground before setup');
-    await this.stop();
+    const kept = await this._stopBackground();
     status.clean();
     await this._host.start({
       path: MEMORY_CONFIG_PATH,
@@ -204,7 +206,7 @@ export class CoreInterfaceMobile extends CoreInterface {
     }
     this.logger.info(`Waiting for starting core finished after ${this._clock.now() - began}ms`);
     if (await waitUntilPort(this._bgPort, 'open', this._probe)) {
-      this._renewBackgroundClient();
+      if (!(kept && (await this._backgroundChannelHolds()))) this._renewBackgroundClient();
       return CoreStatus.of('started');
     }
     await this._host.stop();
@@ -213,16 +215,23 @@ export class CoreInterfaceMobile extends CoreInterface {
 
   /** Stops the background core and waits for its port to close; always true. */
   async stop(): Promise<true> {
-    await this._host.stop();
-    if ((await isPortOpen(this._bgPort, this._probe)) && !(await waitUntilPort(this._bgPort, 'closed', this._probe))) {
-      this.logger.warning(`background port ${this._bgPort} still open after stop`);
-    }
+    await this._stopBackground();
     return true;
   }
 
   /** Sends "stop" to the host and nothing else. */
-  stopMethodChannel(): Promise<void> {
-    return this._host.stop();
+  async stopMethodChannel(): Promise<void> {
+    await this._host.stop();
+  }
+
+  /** True when the host kept the background core's service listening for the next start. */
+  private async _stopBackground(): Promise<boolean> {
+    // Such a host answers once the engine is gone; the service's port stays open.
+    if (await this._host.stop()) return true;
+    if ((await isPortOpen(this._bgPort, this._probe)) && !(await waitUntilPort(this._bgPort, 'closed', this._probe))) {
+      this.logger.warning(`background port ${this._bgPort} still open after stop`);
+    }
+    return false;
   }
 
   /** Ends the forwarding of host statuses. Channels stay: an idle one closes by itself. */
@@ -259,7 +268,19 @@ export class CoreInterfaceMobile extends CoreInterface {
   }
 
   /**
-   * Every background core gets a fresh channel: the previous one may sit in reconnect back-off after attempts made
+   * The channel to a background core the host kept may serve the next one: it is still connected (its handshake
+   * checked that core's certificate) and the host still presents the certificate the credentials pin.
+   */
+  private async _backgroundChannelHolds(): Promise<boolean> {
+    if (this._bgChannel?.getConnectivityState(false) !== grpc.connectivityState.READY) return false;
+    if (!this.useMtls) return true;
+    const pinned = this._pinnedServerPem;
+    const current = await this._host.grpcServerPublicKey();
+    return pinned !== undefined && current !== undefined && Buffer.from(current).equals(pinned);
+  }
+
+  /**
+   * Every new background core gets a fresh channel: the previous one may sit in reconnect back-off after attempts made
    * while no core listened, and would fail the first calls to the new core at once.
    */
   private _renewBackgroundClient(): void {
@@ -282,6 +303,7 @@ export class CoreInterfaceMobile extends CoreInterface {
     if (!this.useMtls || !identity) return grpc.credentials.createInsecure();
     const serverPem = await this._host.grpcServerPublicKey();
     if (!serverPem) throw new Error('empty gRPC server certificate');
+    this._pinnedServerPem = serverPem;
     return MTLSChannelCredentials.fromPem(identity.certificatePem, identity.privateKeyPem, serverPem);
   }
 

@@ -59,8 +59,13 @@ export class NativeHostClient {
     await this._host.invoke(HOST_CHANNELS.method, 'start', { ...args });
   }
 
-  async stop(): Promise<void> {
-    await this._host.invoke(HOST_CHANNELS.method, 'stop');
+  /**
+   * Stops the background core; true when the host answered that it keeps the core's service listening, its engine
+   * stopped (a desktop host does, for the next start).
+   */
+  async stop(): Promise<boolean> {
+    const answer = await this._host.invoke(HOST_CHANNELS.method, 'stop');
+    return typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>).kept === true;
   }
 
   /** The PEM bytes of the certificate the host's gRPC server presents; undefined when the host gave none. */

@@ -16,7 +16,7 @@ import { GLOBAL_MODE_KEY } from './node-choice';
 const DAY_MS = 86_400_000;
 
 describe('home controller: sync', () => {
-  it('first sync stores the profile, lists the nodes, selects the remembered node and wipes the download', async () => {
+  it('first sync keeps the download itself as the profile, lists the nodes and selects the remembered node', async () => {
     const rig = homeRig();
     expect(rig.home.sync.loading).toBe(true);
     await started(rig);
@@ -24,9 +24,19 @@ describe('home controller: sync', () => {
     expect(home.sync.loading).toBe(false);
     expect(home.profile.nodeLabels).toEqual(['香港 01', '日本 02', '美国 03']);
     expect(home.nodes.selectedKey).toBe(home.profile.visibleNodes[0]!.key);
-    expect(new TextDecoder().decode(home.profile.activeProfile)).toBe(rig.profiles[0]);
     expect(rig.downloads).toHaveLength(1);
+    expect(home.profile.activeProfile).toBe(rig.downloads[0]);
+    expect(new TextDecoder().decode(home.profile.activeProfile)).toBe(rig.profiles[0]);
+  });
+
+  it('a newer profile wipes the one it replaces', async () => {
+    const rig = await started(homeRig());
+    rig.profiles = [singBoxProfile(['新加坡 04'])];
+    await rig.home._refresh();
+    expect(rig.downloads).toHaveLength(2);
     expect(allZero(rig.downloads[0]!)).toBe(true);
+    expect(rig.home.profile.activeProfile).toBe(rig.downloads[1]);
+    expect(allZero(rig.downloads[1]!)).toBe(false);
   });
 
   it('runs two refreshes one after the other through the queue', async () => {

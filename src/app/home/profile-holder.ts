@@ -2,8 +2,8 @@ import { zeroFill } from '../../base';
 import type { ProfileNode } from '../../subscription';
 
 /**
- * The profile bytes of the last good download (the controller's own copy) and the nodes the user may see in it. The
- * copy is zero-filled whenever it is replaced or dropped.
+ * The profile bytes of the last good download and the nodes the user may see in it. The bytes are zero-filled
+ * whenever they are replaced or dropped.
  */
 export class ProfileHolder {
   private _active: Uint8Array | undefined;
@@ -23,10 +23,13 @@ export class ProfileHolder {
     return this._labels;
   }
 
-  /** Keeps a fresh copy of `bytes` (the caller still owns and wipes its buffer) with the nodes read from it. */
+  /**
+   * Takes over `bytes` (from now on this holder wipes them) with the nodes read from it. Taken, not copied: a copy of
+   * a large profile is one more megabyte-sized block that the allocator keeps after it is freed.
+   */
   store(bytes: Uint8Array, nodes: readonly ProfileNode[]): void {
-    this.clearActive();
-    this._active = bytes.slice();
+    if (bytes !== this._active) this.clearActive();
+    this._active = bytes;
     this._labels = nodes.map((node) => node.name);
     this._nodes = nodes;
   }

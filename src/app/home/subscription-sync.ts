@@ -106,6 +106,8 @@ export class SubscriptionSync {
       if (nodes.length === 0) throw new FormatError('Profile has no visible node');
       if (stale()) return false;
       this._profile.store(bytes, nodes);
+      // The holder wipes them from now on.
+      bytes = undefined;
       context.redraw();
       this._nodes.profileStored();
       return true;

@@ -1,10 +1,8 @@
 import { afterAll, describe, it } from 'vitest';
-import { kemoraConnectionProvider, kemoraSubscriptionLoaderProvider, overrideValue } from '../src/app';
 import { makeHostCertificate } from '../standins/host';
 import { createDemoCa, freePort } from '../standins';
-import { openBridgedWindow, type BridgedWindow } from '../test/bridged-window';
+import { connectButton, homeWindow, type BridgedWindow } from '../test/bridged-window';
 import { nodeListeners, singBoxProfile, startConnectionRig, type ConnectionRig } from '../test/connection-rig';
-import { mountedHome } from '../test/home-screen';
 import { startImpostor, type ImpostorKind } from './core-impostors';
 import { TableLedger } from './ledger';
 
@@ -33,25 +31,9 @@ interface Screen {
 
 /** The home screen on a real connection manager, drawn through the bridge into a window of the test's. */
 async function homeOn(rig: ConnectionRig, profile: Uint8Array): Promise<Screen> {
-  const home = mountedHome({
-    overrides: [
-      overrideValue(kemoraConnectionProvider, rig.connection),
-      overrideValue(kemoraSubscriptionLoaderProvider, async () => new Uint8Array(profile)),
-    ],
-  });
-  await home.clock.flush();
-  const window = await openBridgedWindow(home.navigator);
-  closers.push(async () => {
-    await window.close();
-    home.navigator.dispose();
-  });
-  const ready = await window.until(() => connectControl(window)?.enabled === true, 15_000);
-  if (!ready) throw new Error(`the home never offered a connect: ${window.texts().join(' | ')}`);
-  return { rig, window };
-}
-
-function connectControl(window: BridgedWindow): { enabled: boolean; busy: boolean } | undefined {
-  return (window.stack().at(-1)?.view as { connect?: { enabled: boolean; busy: boolean } } | undefined)?.connect;
+  const home = await homeWindow(rig.connection, profile);
+  closers.push(home.close);
+  return { rig, window: home.window };
 }
 
 const shows = (window: BridgedWindow, text: string) => window.texts().includes(text);
@@ -61,22 +43,18 @@ const ENDS = new Set(['failed', 'connected', 'noEndpoints']);
 
 /**
  * One tap on 一键连接 and what the window then shows: the failed or the connected line, or "hung" when the connect
- * did not end within the bound. A tap while a lost core is still being stopped changes nothing (the connection
- * refuses it as a second press); the user taps again, a few times.
+ * did not end within the bound. A tap while a lost core is still being stopped waits for that stop.
  */
 async function tapConnect(screen: Screen, bound = CONNECT_BOUND_MS): Promise<{ ms: number; settled: string }> {
   const { rig, window } = screen;
   const start = performance.now();
   const published = rig.phases.length;
-  for (let taps = 0; taps < 5; taps++) {
-    window.tap('toggleConnection');
-    if (await window.until(() => rig.phases.length !== published, 3_000)) break;
-  }
+  window.tap('toggleConnection');
   const ended = await window.until(() => ENDS.has(rig.phases.at(-1)!) && rig.phases.length !== published, bound);
   const ms = performance.now() - start;
   if (!ended) return { ms, settled: 'hung' };
   const line = rig.phases.at(-1) === 'connected' ? CONNECTED_LINE : FAILED_LINE;
-  const shown = await window.until(() => shows(window, line) && connectControl(window)?.busy === false, 5_000);
+  const shown = await window.until(() => shows(window, line) && connectButton(window)?.busy === false, 5_000);
   return {
     ms,
     settled: !shown ? `not shown (${rig.phases.at(-1)})` : line === CONNECTED_LINE ? 'connected' : 'failed',

@@ -30,6 +30,7 @@ import {
 } from '../desktop-host';
 import { localPortPairs } from '../desktop-host/core/local-ports';
 import { readProcessIdentity, type ProcessIdentity } from '../desktop-host/process/process-identity';
+import { connectButton, homeWindow } from '../test/bridged-window';
 import type { EngineAppRun } from './engine-app';
 import { TableLedger } from './ledger';
 import { thievingEngine, takenPorts, type ThiefPlan } from './port-thief';
@@ -40,6 +41,11 @@ const APP = join(import.meta.dirname, 'engine-app.ts');
 const ENGINE_ARGS = ['-config', 'stdin:'];
 const AS_NOBODY = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
 const FAILED_WITHIN_MS = 15_000;
+const CONNECT_WITHIN_MS = 60_000;
+// What the home screen's status line says.
+const FAILED_LINE = '连接中断或启动失败';
+const CONNECTED_LINE = '已连接';
+const IDLE_LINE = '未连接';
 
 let dir: string;
 let ca: DemoCa;
@@ -374,15 +380,29 @@ describe('the engine on the machine', () => {
     ledger.finish(task.meta);
   });
 
-  it('puts the connection in its failed phase when the engine is killed mid-transfer, and one tap reconnects', async ({
+  it("shows the home's failed line in the window when the engine is killed mid-transfer, and one tap there reconnects", async ({
     task,
   }) => {
     const ledger = new TableLedger('engine');
+    const inputClass = 'the engine killed mid-transfer';
     const { host, connection } = await startHost();
-    const profile = big.shareLinks()[0]!;
+    const home = await homeWindow(connection, encodeUtf8(big.shareLinks()[0]!));
+    cleanup.push(home.close);
+    const { window } = home;
+    const shown = (line: string) => () => window.texts().includes(line) && connectButton(window)?.busy === false;
+    // The table's target is reached through the node, which global mode sends everything to.
+    window.tap('switchMode', { global: true });
+    ledger.control(
+      'the home switched to global mode',
+      await window.until(
+        () => (window.stack().at(-1)?.view as { mode?: { global: boolean } }).mode?.global === true,
+        5_000,
+      ),
+      window.texts().join(' | '),
+    );
     for (let round = 0; round < 2; round++) {
-      const failure = await connect(connection, profile);
-      ledger.control(`round ${round}: connected`, failure === undefined, JSON.stringify(failure));
+      window.tap('toggleConnection');
+      ledger.control(`round ${round}: connected`, await window.until(shown(CONNECTED_LINE), CONNECT_WITHIN_MS), '');
       const pid = host.enginePid!;
       const transfer = fetchThroughSocks(host.localPorts!.socks, TARGET_HOST, big.target.port).then(
         (status) => `answered ${status}`,
@@ -391,23 +411,25 @@ describe('the engine on the machine', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       process.kill(pid, 'SIGKILL');
       const killedAt = Date.now();
-      while (connection.phase !== 'failed' && Date.now() - killedAt < FAILED_WITHIN_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const failed = await window.until(shown(FAILED_LINE), FAILED_WITHIN_MS);
       ledger.check(
-        "an engine killed mid-transfer puts the connection in its failed phase (the connection's state, not the window's text)",
-        'the engine killed mid-transfer',
-        connection.phase === 'failed',
-        `round ${round}: ${connection.phase} ${Date.now() - killedAt} ms after the kill; ${await transfer}`,
+        `an engine killed mid-transfer shows the home's failed line (${FAILED_LINE}) in the window`,
+        inputClass,
+        failed,
+        `round ${round}: phase ${connection.phase} ${Date.now() - killedAt} ms after the kill, the window shows ` +
+          `${window.texts().join(' | ')}; ${await transfer}`,
       );
-      const again = await connect(connection, profile);
+      // One tap as soon as the failure shows, while the lost engine may still be being stopped.
+      window.tap('toggleConnection');
+      const again = await window.until(shown(CONNECTED_LINE), CONNECT_WITHIN_MS);
       ledger.check(
-        'one tap reconnects and carries after the engine was killed',
-        'the engine killed mid-transfer',
-        again === undefined && connection.phase === 'connected' && (await carries(host)),
-        `round ${round}: ${JSON.stringify(again)} ${connection.phase}`,
+        'one tap in the window reconnects and carries after the engine was killed',
+        inputClass,
+        again && (await carries(host)),
+        `round ${round}: phase ${connection.phase}; the window shows ${window.texts().join(' | ')}`,
       );
-      await connection.disconnect();
+      window.tap('toggleConnection');
+      ledger.control(`round ${round}: disconnected`, await window.until(shown(IDLE_LINE), CONNECT_WITHIN_MS), '');
     }
     ledger.finish(task.meta);
   });

@@ -1,11 +1,19 @@
 // The window's end of the bridge over a navigator: the views as the window holds them after every message, and taps
 // sent as the window sends them. Tests read what the user would see from here rather than from the model's fields.
 import WebSocket from 'ws';
-import type { Navigator, ServerMessage } from '../src/app';
+import {
+  kemoraConnectionProvider,
+  kemoraSubscriptionLoaderProvider,
+  overrideValue,
+  type Navigator,
+  type ServerMessage,
+} from '../src/app';
+import type { KemoraConnection } from '../src/connection';
 import { BridgeServer } from '../src/shell';
 import { newLaunchToken } from '../src/shell/launch-token';
 import { WindowBridge } from '../src/shell/window-bridge';
 import { applyViewPatch } from '../src/ui/view-patch';
+import { mountedHome } from './home-screen';
 
 export interface DrawnRoute {
   readonly id: string;
@@ -106,4 +114,37 @@ export async function openBridgedWindow(navigator: Navigator, desktop = false): 
       await server.close();
     },
   };
+}
+
+/** The phone home's connect button as drawn. */
+export function connectButton(window: BridgedWindow): { enabled: boolean; busy: boolean } | undefined {
+  return (window.stack().at(-1)?.view as { connect?: { enabled: boolean; busy: boolean } } | undefined)?.connect;
+}
+
+/**
+ * The phone home screen on `connection`, its subscription answering `profile`, drawn through the bridge; resolves
+ * once the home offers 一键连接.
+ */
+export async function homeWindow(
+  connection: KemoraConnection,
+  profile: Uint8Array,
+): Promise<{ window: BridgedWindow; close(): Promise<void> }> {
+  const home = mountedHome({
+    overrides: [
+      overrideValue(kemoraConnectionProvider, connection),
+      overrideValue(kemoraSubscriptionLoaderProvider, async () => new Uint8Array(profile)),
+    ],
+  });
+  await home.clock.flush();
+  const window = await openBridgedWindow(home.navigator);
+  const close = async () => {
+    await window.close();
+    home.navigator.dispose();
+  };
+  if (!(await window.until(() => connectButton(window)?.enabled === true, 15_000))) {
+    const shown = window.texts().join(' | ');
+    await close();
+    throw new Error(`the home never offered a connect: ${shown}`);
+  }
+  return { window, close };
 }

@@ -23,6 +23,8 @@ export interface ConnectionRig {
   /** Host and core calls made since the last `mark()`, as "source method[ detail]"; stream cancels only when asked. */
   callsSinceMark(options?: { cancels?: boolean }): string[];
   mark(): void;
+  /** Holds every host "stop" call from now on until the returned release is called. */
+  holdStops(): () => void;
   /** A second connection manager on the same host and application-support directory. */
   another(options?: { clock?: Clock }): NativeKemoraConnection;
   close(): Promise<void>;
@@ -50,7 +52,11 @@ export async function startConnectionRig(
   const dataDir = await mkdtemp(join(tmpdir(), 'connection-rig-'));
   const supportDir = options.supportDir ?? join(dataDir, 'support');
   const host = await startStandinHost({ dataDir: join(dataDir, 'host') });
-  const nativeHost = options.callOrder === 'loose' ? host.nativeHost : inCallOrder(host.nativeHost);
+  let stopsHeld: Promise<void> | undefined;
+  const nativeHost = withStopsHeld(
+    options.callOrder === 'loose' ? host.nativeHost : inCallOrder(host.nativeHost),
+    () => stopsHeld,
+  );
   const make = (clock: Clock) =>
     new NativeKemoraConnection({
       clock,
@@ -83,6 +89,14 @@ export async function startConnectionRig(
         .filter((call) => opts.cancels === true || call.detail !== 'cancelled')
         .map(describeCall),
     mark: () => void (marked = host.calls.length),
+    holdStops: () => {
+      let release!: () => void;
+      stopsHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        stopsHeld = undefined;
+        release();
+      };
+    },
     another: (more = {}) => {
       const next = make(more.clock ?? systemClock);
       made.push(next);
@@ -106,6 +120,19 @@ function inCallOrder(host: NativeHost): NativeHost {
   return {
     invoke: async (channel, method, args) => {
       await pollPassed();
+      return host.invoke(channel, method, args);
+    },
+    events: (channel, listener) => host.events(channel, listener),
+    onCall: (channel, handler) => host.onCall(channel, handler),
+  };
+}
+
+/** A host whose "stop" calls wait for `held()` while it gives a promise. */
+function withStopsHeld(host: NativeHost, held: () => Promise<void> | undefined): NativeHost {
+  return {
+    invoke: async (channel, method, args) => {
+      const gate = method === 'stop' ? held() : undefined;
+      if (gate) await gate;
       return host.invoke(channel, method, args);
     },
     events: (channel, listener) => host.events(channel, listener),

@@ -34,19 +34,6 @@ async function profileOf(tags: string[]): Promise<Uint8Array> {
   return singBoxProfile(tags.map((tag, i) => ({ tag, port: listeners.ports[i] as number })));
 }
 
-/** Repeats an operation that is refused while a stop is still under way (bounded by 20 s, as a loaded machine needs). */
-async function untilAccepted(operation: () => Promise<void>): Promise<void> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    try {
-      return await operation();
-    } catch (error) {
-      if (!(error instanceof KemoraConnectionError) || Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
 const FIRST_CONNECT = [
   'host setup',
   'host get_grpc_server_public_key',
@@ -236,31 +223,40 @@ describe('NativeKemoraConnection lifecycle', () => {
     expect(r.callsSinceMark().slice(0, 4)).toEqual(['host stop', 'host stop', 'host start', 'background Parse']);
   });
 
-  it('moves to failed and stops in the background when the core process dies; applyProfile then starts afresh', async () => {
+  it('moves to failed and stops in the background when the core process dies; a connect meanwhile waits for that stop, once, then starts afresh', async () => {
     const { connection, host, phases, nodeLists, ...r } = await newRig();
     const profile = await profileOf(['A']);
     await connection.connect(profile);
     await eventually(() => nodeLists.at(-1)?.length === 1, 'the node list');
     r.mark();
+    const release = r.holdStops();
     await host.controls.killCore('background');
     await eventually(() => connection.phase === 'failed', 'the lost core');
-    await eventually(() => r.callsSinceMark().includes('host stop'), 'the stop in the background');
     expect(nodeLists.at(-1)).toEqual([]);
     expect(connection.nodeTags).toEqual([]);
 
-    r.mark();
     phases.length = 0;
-    // Refused (without a phase change) until the background stop is over, as a second press would be.
-    await untilAccepted(() => connection.applyProfile(profile, { globalMode: true, startIfIdle: true }));
+    // Asked for while the lost core's stop is held: the first waits, a second one meanwhile is refused.
+    const first = connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
+    const second = connection.applyProfile(profile, { globalMode: true, startIfIdle: true });
+    await expect(second).rejects.toBeInstanceOf(KemoraConnectionError);
+    await connection.connect(profile);
+    await flushMicrotasks();
+    expect(phases).toEqual([]);
+    expect(r.callsSinceMark()).not.toContain('host stop');
+    release();
+    await first;
     expect(connection.phase).toBe('connected');
     expect(phases).toEqual(['idle', 'connecting', 'connected']);
-    // A fresh core interface: the host certificate is fetched and the channel proven again.
-    expect(r.callsSinceMark().slice(0, 4)).toEqual([
+    // The lost core's stop, then a fresh core interface: the host certificate is fetched and the channel proven again.
+    expect(r.callsSinceMark().slice(0, 5)).toEqual([
+      'host stop',
       'host get_grpc_server_public_key',
       'foreground SayHello 127.0.0.1',
       'foreground Parse',
       'host stop',
     ]);
+    expect(r.callsSinceMark().filter((call) => call === 'host start')).toEqual(['host start']);
     expect(r.callsSinceMark()).toContain('background Start Kemora:global');
   });
   it('resets a core that went back to STARTING on its own before starting afresh through applyProfile', async () => {

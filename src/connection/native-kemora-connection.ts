@@ -80,6 +80,8 @@ export class NativeKemoraConnection implements KemoraConnection {
   private _managedStatusSub: Disposable | undefined;
   private _retryTimer: Disposable | undefined;
   private _retrySeconds = 1;
+  /** The background stop of a core that was lost, while it runs. */
+  private _lostCoreStop: Promise<void> | undefined;
   private _nodeTags: readonly string[] = [];
   private _selectableTags: ReadonlySet<string> = new Set();
   private _selectedIndex: number | undefined;
@@ -135,6 +137,7 @@ export class NativeKemoraConnection implements KemoraConnection {
   }
 
   async connect(profile: Uint8Array, options: ConnectOptions = {}): Promise<void> {
+    if (this._lostCoreStop) await this._afterLostCoreStop(this._lostCoreStop);
     if (this._disposed || this._busy || this._stopping || this._running) return;
     if (!((this._client === undefined || this._phase === 'noEndpoints') && profileSizeOk(profile))) {
       throw new KemoraConnectionError();
@@ -188,6 +191,7 @@ export class NativeKemoraConnection implements KemoraConnection {
   }
 
   async applyProfile(profile: Uint8Array, options: ApplyProfileOptions): Promise<void> {
+    if (this._lostCoreStop) await this._afterLostCoreStop(this._lostCoreStop);
     if (this._disposed || this._busy || this._stopping || !profileSizeOk(profile)) throw new KemoraConnectionError();
     // After a failure, or with a client that connect would refuse, the core interface is dropped and built afresh, so
     // a lost or half-stopped core leaves nothing behind. From noEndpoints connect itself stops the old core.
@@ -387,7 +391,27 @@ export class NativeKemoraConnection implements KemoraConnection {
     if (this._disposed || this._stopping || !this._client) return;
     log.warning('core lost');
     this._report('failed');
-    void this._stopCurrent({ ignoreErrors: true });
+    const stop = this._stopCurrent({ ignoreErrors: true });
+    this._lostCoreStop = stop;
+    void stop.finally(() => {
+      if (this._lostCoreStop === stop) this._lostCoreStop = undefined;
+    });
+  }
+
+  /**
+   * A connect asked for while a lost core is still being stopped waits for that stop instead of being refused: the
+   * user tapped once, after the failure showed. The wait counts as busy, so a second request meanwhile is refused (or
+   * ignored by connect) as during a connect. Only then is there anything to wait for, so other starts stay synchronous
+   * up to their first call.
+   */
+  private async _afterLostCoreStop(stop: Promise<void>): Promise<void> {
+    if (this._busy || this._disposed) return;
+    this._busy = true;
+    try {
+      await stop;
+    } finally {
+      this._busy = false;
+    }
   }
 
   private async _stopCurrent(options: { ignoreErrors: boolean }): Promise<void> {

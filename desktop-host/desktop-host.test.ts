@@ -11,6 +11,11 @@ import * as grpc from '@grpc/grpc-js';
 import {
   CORE_AUTHORITY,
   CoreInterfaceMobile,
+  CoreStates,
+  GLOBAL_CONFIG_NAME,
+  SELECT_GROUP,
+  cancelOnUnsubscribe,
+  startAndConfirm,
   GrpcClientIdentity,
   HelloClient,
   MEMORY_CONFIG_PATH,
@@ -252,6 +257,33 @@ describe('the background core kept across connects', () => {
       expect((await core.setupBackground()).kind).toBe('started');
       expect(core.bgClient.channel === channel).toBe(kept);
       expect(await probe(core)).toBe(MEMORY_CONFIG_READY);
+      await core.stop();
+    } finally {
+      core.dispose();
+    }
+  });
+
+  it('sends a node list opened after the start the nodes once, and then only what changed', async () => {
+    const core = coreFor(host.nativeHost);
+    try {
+      expect(await core.setup(dirsOf('app'), { mode: 1 })).toBe('');
+      expect((await core.setupBackground()).kind).toBe('started');
+      const nodes = 'trojan://pw@127.0.0.1:9?sni=a.test#a\ntrojan://pw@127.0.0.1:10?sni=a.test#b';
+      const request = { configPath: MEMORY_CONFIG_PATH, configContent: nodes, configName: GLOBAL_CONFIG_NAME };
+      expect((await startAndConfirm(core.bgClient, request)).coreState).toBe(CoreStates.STARTED);
+      const selected: string[] = [];
+      const listening = cancelOnUnsubscribe(core.bgClient.outboundsInfo()).listen({
+        next: (report) => selected.push(report.items[0]?.selected ?? ''),
+      });
+      try {
+        await eventually(() => selected.length === 1, 'the node list');
+        // The switch restarts the engine, longer than the start's own publishing takes to come.
+        await core.bgClient.selectOutbound({ groupTag: SELECT_GROUP, outboundTag: 'b' });
+        await eventually(() => selected.includes('b'), 'the switch');
+        expect(selected).toEqual(['a', 'b']);
+      } finally {
+        listening.dispose();
+      }
       await core.stop();
     } finally {
       core.dispose();

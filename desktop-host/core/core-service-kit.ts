@@ -36,6 +36,10 @@ export class StreamWriters<T> {
     call.on('error', forget);
   }
 
+  get size(): number {
+    return this._writers.size;
+  }
+
   write(message: T): void {
     for (const writer of this._writers) writer.write(message);
   }

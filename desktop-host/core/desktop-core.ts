@@ -263,8 +263,9 @@ export class DesktopCore {
       await this._runEngine(generation, running);
       if (generation !== this._generation) return;
       this._setState(CoreStates.STARTED);
-      // Once the state has gone out: thousands of nodes take a while to write, and the start waits on the state.
-      this._schedulePublish();
+      // Once the state has gone out: thousands of nodes take a while to write, and the start waits on the state. A
+      // list opened from now on gets the nodes as it opens: with none open, there is nobody to send them to twice.
+      if (this._groupWriters.size > 0) this._schedulePublish();
     } catch (error) {
       if (generation !== this._generation) return;
       this._options.log.severe('engine start failed', error);

@@ -1,7 +1,13 @@
 import { readFile, rm } from 'node:fs/promises';
 import type { Clock } from '../../src/base';
 import { writeStateFile } from '../state-file';
-import { asProcessIdentity, readProcessIdentity, sameProcess, waitUntilGone } from '../process/process-identity';
+import {
+  asProcessIdentity,
+  exiting,
+  readProcessIdentity,
+  sameProcess,
+  waitUntilGone,
+} from '../process/process-identity';
 
 /** How long a stopped leftover may take to go: its ports are judged only once it is gone. */
 const GONE_LIMIT_MS = 5_000;
@@ -48,9 +54,9 @@ export async function stopLeftoverEngine(file: string, clock: Clock): Promise<Le
   await rm(file, { force: true });
   if (!recorded) return 'none';
   const live = await readProcessIdentity(recorded.pid);
-  if (!live) {
-    // Already dying (an engine whose output pipe broke with its application may end by itself): its last thread can
-    // still hold the ports, which are judged next.
+  if (!live || exiting(live, recorded)) {
+    // Already ending (an engine whose output pipe broke with its application may end by itself): it can still hold
+    // the ports, which are judged next.
     await waitUntilGone(recorded, GONE_LIMIT_MS, clock);
     return 'none';
   }

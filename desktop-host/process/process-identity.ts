@@ -43,14 +43,20 @@ export const sameProcess = (a: ProcessIdentity, b: ProcessIdentity): boolean =>
 
 /**
  * Resolves once `identity` no longer runs, or with false after `limitMs`. A killed process's first thread may be a
- * zombie while its other threads still hold its sockets: gone means every thread has ended.
+ * zombie while its other threads still hold its sockets: gone means every thread has ended. An exiting process gives
+ * up its memory before its files, so its command line reads empty while its sockets are still open: only the process
+ * id and start time tell it from a newer process.
  */
 export function waitUntilGone(identity: ProcessIdentity, limitMs: number, clock: Clock): Promise<boolean> {
   return pollUntil(clock, limitMs, GONE_POLL_MS, async () => {
     const live = await readProcessIdentity(identity.pid);
-    return live ? !sameProcess(live, identity) : threadsEnded(identity.pid);
+    return live ? live.startTime !== identity.startTime : threadsEnded(identity.pid);
   });
 }
+
+/** True when `live` is `recorded` on its way out: its command line already gone, its files perhaps not yet. */
+export const exiting = (live: ProcessIdentity, recorded: ProcessIdentity): boolean =>
+  live.commandLine.length === 0 && live.startTime === recorded.startTime && live.uid === recorded.uid;
 
 async function threadsEnded(pid: number): Promise<boolean> {
   let tasks: string[];

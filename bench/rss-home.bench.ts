@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as grpc from '@grpc/grpc-js';
+import { APP_ENVIRONMENT } from '../packaging/debian-files';
 import { issueLeaf, makeCa } from '../standins/certs';
 import { bundleForNode } from './rss-bundle';
 import { createDemoCa, startPanelSimulator } from '../standins';
@@ -21,7 +22,9 @@ const SEEDED = 7;
 async function child(file: string, input: unknown, host?: StandinHost): Promise<IdleMemory> {
   const bundle = await bundleForNode(path.join(import.meta.dirname, file));
   return new Promise((resolve, reject) => {
+    // Both as the package's launcher starts the app, so the allocator's settings are the same on each side.
     const proc = spawn(process.execPath, ['--expose-gc', bundle], {
+      env: { ...process.env, ...APP_ENVIRONMENT },
       stdio: ['pipe', 'pipe', 'inherit', ...(host ? (['ipc'] as const) : [])],
       serialization: 'advanced',
     });

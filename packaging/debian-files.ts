@@ -52,6 +52,12 @@ export function controlFile({ brand, sharedLibraries, installedKiB }: ControlInp
   ].join('\n');
 }
 
+/**
+ * What the launcher sets for the app. glibc gives each thread that allocates an arena of its own and keeps what is
+ * freed in them: with two, the app's idle memory is several MiB lower (the rss benchmark).
+ */
+export const APP_ENVIRONMENT: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
 /** `/usr/bin/<package>`: answers `--version`, else starts the app (a test brand's inside its own Xvfb). */
 export function launcherScript(brand: BrandFile): string {
   const { executable } = packageLayout(brand);
@@ -71,6 +77,7 @@ export function launcherScript(brand: BrandFile): string {
     `  echo "${brand.packageName} ${debianVersion(brand)}"`,
     '  exit 0',
     'fi',
+    ...Object.entries(APP_ENVIRONMENT).map(([name, value]) => `export ${name}=${value}`),
     ...start,
     '',
   ].join('\n');

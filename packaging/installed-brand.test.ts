@@ -22,6 +22,7 @@ import {
   type PanelSimulator,
   type Probes,
 } from '../standins';
+import { APP_ENVIRONMENT } from './debian-files';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
@@ -227,6 +228,11 @@ describe('a brand installed from its package', () => {
     const ports = /本地代理 SOCKS5 127\.0\.0\.1:(\d+) · HTTP 127\.0\.0\.1:(\d+)/.exec(await page.innerText('body'));
     expect(ports).not.toBeNull();
     expect(await fetchThroughHttpProxy(Number(ports![2]), TARGET_HOST, target.port)).toBe(200);
+    // The app runs with what the launcher sets for it.
+    const [copy] = await runningCopies();
+    const environ = await readFile(`/proc/${copy}/environ`, 'utf8');
+    for (const [name, value] of Object.entries(APP_ENVIRONMENT))
+      expect(environ.split('\0')).toContain(`${name}=${value}`);
     await page.screenshot({ path: path.join(shots, 'page-connected.png') });
     // The installed window in its own Xvfb, whose screen is also a file.
     const screen = path.join(home, '.cache', `${PACKAGE}-xvfb`, 'Xvfb_screen0');

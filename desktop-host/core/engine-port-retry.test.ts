@@ -75,11 +75,17 @@ describe('a port taken by another program between the host’s check and the eng
   });
 
   it('refuses with local_ports_taken once no further pair is free', async () => {
-    const { first, repick, base } = await picks();
-    for (let k = 1; k < 10; k++) await hold(base.socks + 10 * k);
+    // A base whose own pair is free, so that the first start's pair is the one taken below; files running beside this
+    // one may hold a further pair already, which is as taken as one held here.
+    let { first, repick, base } = await picks();
+    for (let attempt = 0; first.local.socks !== base.socks && attempt < 20; attempt++)
+      ({ first, repick, base } = await picks());
+    expect(first.local).toEqual(base);
+    for (let k = 1; k < 10; k++) await hold(base.socks + 10 * k).catch(() => {});
     let calls = 0;
     const start = startOnFreePorts(first, repick, async (ports) => {
-      if (calls++ === 0) await hold(ports.local.socks);
+      // Taken here, unless a program beside this file took it first.
+      if (calls++ === 0) await hold(ports.local.socks).catch(() => {});
       return startEngine(ports);
     });
     await expect(start).rejects.toMatchObject({ name: 'EngineError', code: 'local_ports_taken' });

@@ -9,17 +9,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../desktop-host';
 import {
-  buildConfigProvider,
-  clockProvider,
-  directoriesProvider,
+  kemoraConnection,
   kemoraConnectionProvider,
-  nativeHostProvider,
   overrideValue,
   overrideWith,
   urlLauncherProvider,
 } from '../src/app';
-import { NativeKemoraConnection } from '../src/connection';
-import { CoreInterfaceMobile, HOST_CHANNELS } from '../src/core';
+import { HOST_CHANNELS } from '../src/core';
 import type { LogRecord } from '../src/platform';
 import { startKemora, type RunningKemora } from '../src/shell';
 import { freePort } from '../standins';
@@ -59,25 +55,7 @@ beforeAll(async () => {
         },
       }),
       // The application's own connection, built as the app builds it, its core channels recorded.
-      overrideWith(kemoraConnectionProvider, (ref) => {
-        const config = ref.read(buildConfigProvider);
-        const clock = ref.read(clockProvider);
-        const host = ref.read(nativeHostProvider);
-        return new NativeKemoraConnection({
-          clock,
-          applicationSupport: ref.read(directoriesProvider).applicationSupport,
-          installerHost: config.trustedInstallerHost,
-          createCore: () =>
-            new CoreInterfaceMobile({
-              host,
-              clock,
-              foregroundPort: config.foregroundCorePort,
-              backgroundPort: config.backgroundCorePort,
-              coreHost: config.coreHost,
-              createChannel: recordingChannels(calls),
-            }),
-        });
-      }),
+      overrideWith(kemoraConnectionProvider, (ref) => kemoraConnection(ref, recordingChannels(calls))),
     ],
     startHost: async (options) => {
       const host = await startDesktopHost({

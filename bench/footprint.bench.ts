@@ -12,6 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import { RELEASE_IDENTITY } from '../src/config';
+import { demoEndpoints } from '../src/shell/start-kemora';
 import { createDemoCa, freePort, startPanelSimulator, startProbes, startUpdateHost } from '../standins';
 import { startXvfb, stopChild } from '../test/virtual-display';
 import { bundleForNode } from './rss-bundle';
@@ -105,20 +106,10 @@ async function measure(window: 'webkit' | 'chromium', tray: boolean): Promise<nu
   child.stdin.write(
     JSON.stringify({
       dataDir,
-      endpoints: {
-        panelOrigin: panel.origin,
-        panelExtraOrigins: panel.origins.slice(1),
-        caPem: ca.certPem,
-        installerHost: updateHost.host,
-        installerPort: updateHost.port,
-        releaseVerifyKey: updateHost.publicKey,
-        officialWebsite: panel.origin,
-        domesticWebsiteUrl: probes.domesticWebsiteUrl,
-        domestic204Url: probes.domestic204Url,
-        overseas204Url: probes.overseas204Url,
-        foregroundCorePort,
-        backgroundCorePort,
-      },
+      endpoints: demoEndpoints(
+        { ca, panel, updateHost, probes },
+        { foreground: foregroundCorePort, background: backgroundCorePort },
+      ),
       email: panel.demoAccount.email,
       password: panel.demoAccount.password,
       window,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { bundleApp } from '../packaging/app-bundle.js';
 import { RELEASE_IDENTITY } from '../src/config';
+import { demoEndpoints } from '../src/shell/start-kemora';
 import { ensureUiBuilt } from '../src/shell/ui-build';
 import { WEBKIT_WINDOW_SCRIPT, findWebKitWindow, webKitSettingsLine } from '../src/shell/webkit-window';
 import { WINDOW_BRAND } from '../src/shell/window-brand';
@@ -67,20 +68,10 @@ async function appInput(signIn?: { email: string; password: string }) {
   );
   return {
     dataDir,
-    endpoints: {
-      panelOrigin: panel.origin,
-      panelExtraOrigins: panel.origins.slice(1),
-      caPem: ca.certPem,
-      installerHost: updateHost.host,
-      installerPort: updateHost.port,
-      releaseVerifyKey: updateHost.publicKey,
-      officialWebsite: panel.origin,
-      domesticWebsiteUrl: probes.domesticWebsiteUrl,
-      domestic204Url: probes.domestic204Url,
-      overseas204Url: probes.overseas204Url,
-      foregroundCorePort,
-      backgroundCorePort,
-    },
+    endpoints: demoEndpoints(
+      { ca, panel, updateHost, probes },
+      { foreground: foregroundCorePort, background: backgroundCorePort },
+    ),
     trustedCaPem: ca.certPem,
     urlTestUrl: probes.overseas204Url,
     socksPort,

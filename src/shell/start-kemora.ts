@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Override } from '../app';
-import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, demoBuildConfig } from '../config';
+import { DEFAULT_CORE_PORTS, RELEASE_IDENTITY, demoBuildConfig, type DemoEndpoints } from '../config';
 import type { LogSink, NativeHost } from '../platform';
 import {
   ENGINE_DNS_RECORDS,
   loadOrCreateDemoCa,
+  type DemoCa,
   startLoopbackDns,
   startPanelSimulator,
   startProbes,
@@ -96,6 +97,33 @@ export interface RunningKemora<H extends DemoHost> extends ServedKemora {
   readonly host: H;
 }
 
+/** The build's addresses for the demo's stand-ins, with the native host on these core ports. */
+export function demoEndpoints(
+  standins: {
+    readonly ca: DemoCa;
+    readonly panel: PanelSimulator;
+    readonly updateHost: UpdateHost;
+    readonly probes: Probes;
+  },
+  corePorts: { readonly foreground: number; readonly background: number },
+): DemoEndpoints {
+  const { ca, panel, updateHost, probes } = standins;
+  return {
+    panelOrigin: panel.origin,
+    panelExtraOrigins: panel.origins.slice(1),
+    caPem: ca.certPem,
+    installerHost: updateHost.host,
+    installerPort: updateHost.port,
+    releaseVerifyKey: updateHost.publicKey,
+    officialWebsite: panel.origin,
+    domesticWebsiteUrl: probes.domesticWebsiteUrl,
+    domestic204Url: probes.domestic204Url,
+    overseas204Url: probes.overseas204Url,
+    foregroundCorePort: corePorts.foreground,
+    backgroundCorePort: corePorts.background,
+  };
+}
+
 /** The demo: starts the stand-ins on loopback and serves the application built on their addresses. */
 export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>): Promise<RunningKemora<H>> {
   const dataDir = path.resolve(options.dataDir);
@@ -142,20 +170,12 @@ export async function startKemora<H extends DemoHost>(options: KemoraOptions<H>)
     closers.push(() => host.close());
 
     const served = await serveKemora({
-      config: demoBuildConfig({
-        panelOrigin: panel.origin,
-        panelExtraOrigins: panel.origins.slice(1),
-        caPem: ca.certPem,
-        installerHost: updateHost.host,
-        installerPort: updateHost.port,
-        releaseVerifyKey: updateHost.publicKey,
-        officialWebsite: panel.origin,
-        domesticWebsiteUrl: probes.domesticWebsiteUrl,
-        domestic204Url: probes.domestic204Url,
-        overseas204Url: probes.overseas204Url,
-        foregroundCorePort: host.foregroundPort,
-        backgroundCorePort: host.backgroundPort,
-      }),
+      config: demoBuildConfig(
+        demoEndpoints(
+          { ca, panel, updateHost, probes },
+          { foreground: host.foregroundPort, background: host.backgroundPort },
+        ),
+      ),
       dataDir,
       nativeHost: host.nativeHost,
       desktop: options.desktop ?? false,

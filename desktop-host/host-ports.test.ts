@@ -4,9 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeUtf8, systemClock } from '../src/base';
-import { NativeKemoraConnection } from '../src/connection';
-import { CoreInterfaceMobile, HOST_CHANNELS } from '../src/core';
+import { encodeUtf8 } from '../src/base';
+import type { NativeKemoraConnection } from '../src/connection';
+import { HOST_CHANNELS } from '../src/core';
+import { desktopConnection } from '../test/desktop-connection';
 import { createDemoCa, freePort, type DemoCa } from '../standins';
 import {
   TARGET_HOST,
@@ -74,13 +75,7 @@ describe('the desktop host beside other programs', () => {
       ...(options.managed ? { desktopProxy: gnomeProxySettings(desktop) } : {}),
     });
     open.push(host);
-    const connection = new NativeKemoraConnection({
-      clock: systemClock,
-      applicationSupport: join(dir, randomUUID()),
-      installerHost: 'dl.kemora.test',
-      createCore: () =>
-        new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
-    });
+    const connection = desktopConnection(host, join(dir, randomUUID()));
     open.push({ close: () => connection.dispose() });
     const windowsShell = (method: string) => host.nativeHost.invoke(HOST_CHANNELS.windowsShell, method);
     return { host, desktop, connection, windowsShell, base: { socks: socksPort!, http: socksPort! + 1 } };

@@ -8,9 +8,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { encodeUtf8, systemClock } from '../src/base';
-import { NativeKemoraConnection } from '../src/connection';
-import { CoreInterfaceMobile, isPortOpen } from '../src/core';
+import { encodeUtf8 } from '../src/base';
+import type { NativeKemoraConnection } from '../src/connection';
+import { isPortOpen } from '../src/core';
 import { infraLogger } from '../src/platform';
 import { createDemoCa, freePort, type DemoCa } from '../standins';
 import {
@@ -31,6 +31,7 @@ import {
 import { localPortPairs } from '../desktop-host/core/local-ports';
 import { readProcessIdentity, type ProcessIdentity } from '../desktop-host/process/process-identity';
 import { connectButton, homeWindow } from '../test/bridged-window';
+import { desktopConnection } from '../test/desktop-connection';
 import type { EngineAppRun } from './engine-app';
 import { TableLedger } from './ledger';
 import { thievingEngine, takenPorts, type ThiefPlan } from './port-thief';
@@ -85,13 +86,7 @@ async function startHost(options: { dataDir?: string; desktopProxy?: ProxySettin
     },
     ...(options.desktopProxy ? { desktopProxy: options.desktopProxy } : {}),
   });
-  const connection = new NativeKemoraConnection({
-    clock: systemClock,
-    applicationSupport: join(dir, randomUUID()),
-    installerHost: 'dl.kemora.test',
-    createCore: () =>
-      new CoreInterfaceMobile({ host: host.nativeHost, foregroundPort, backgroundPort, coreHost: host.coreHost }),
-  });
+  const connection = desktopConnection(host, join(dir, randomUUID()));
   cleanup.push(
     () => host.close(),
     () => connection.dispose(),

@@ -2,50 +2,22 @@
 // process, the window it opens (of the kind asked for), the demo panel's addresses from the parent. Signs in, shows
 // the dashboard with the demo profile, connects, hides the window to the tray when asked, and says "ready" once it
 // has idled; it stops when its standard input ends.
-import path from 'node:path';
 import { KemoraHome, xboardApiProvider } from '../src/app';
-import { demoBuildConfig, type DemoEndpoints } from '../src/config';
-import { serveKemora } from '../src/shell/serve-kemora';
 import type { WindowKind } from '../src/shell/app-window';
-import { startDesktopHost } from '../desktop-host';
+import { startDesktopApp, type DesktopAppInput } from './desktop-app-start';
 import { createInterface } from 'node:readline';
 import { until } from './rss-probe';
 
 // One line of settings; the parent keeps the stream open until the measurement is done.
 const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
-const input = JSON.parse(String((await lines.next()).value)) as {
-  dataDir: string;
-  endpoints: DemoEndpoints;
+const input = JSON.parse(String((await lines.next()).value)) as DesktopAppInput & {
   email: string;
   password: string;
   window: WindowKind;
   tray: boolean;
   idleMs: number;
-  trustedCaPem: string;
-  urlTestUrl: string;
-  socksPort: number;
-  httpPort: number;
 };
-const host = await startDesktopHost({
-  dataDir: path.join(input.dataDir, 'host'),
-  foregroundPort: input.endpoints.foregroundCorePort!,
-  backgroundPort: input.endpoints.backgroundCorePort!,
-  settings: {
-    trustedCaPem: [input.trustedCaPem],
-    urlTestUrl: input.urlTestUrl,
-    socksPort: input.socksPort,
-    httpPort: input.httpPort,
-    directDnsAddress: 'localhost',
-  },
-});
-const served = await serveKemora({
-  config: demoBuildConfig(input.endpoints),
-  dataDir: input.dataDir,
-  nativeHost: host.nativeHost,
-  desktop: true,
-  openWindow: true,
-  windowKind: input.window,
-});
+const { host, served } = await startDesktopApp(input, { openWindow: true, windowKind: input.window });
 const home = () => {
   const screen = served.app.navigator.routes[0]?.screen.presented();
   return screen instanceof KemoraHome ? screen.state : undefined;

@@ -3,43 +3,15 @@
 // `signIn` it signs in first and stays up only until the session is stored (the runs after it start signed in, as
 // every later start of a user does). Prints one line when the window has drawn its first frame; stops when its
 // standard input ends.
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { xboardApiProvider } from '../src/app';
-import { demoBuildConfig, type DemoEndpoints } from '../src/config';
-import { serveKemora } from '../src/shell/serve-kemora';
-import { startDesktopHost } from '../desktop-host';
+import { startDesktopApp, type DesktopAppInput } from './desktop-app-start';
 
 const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
-const input = JSON.parse(String((await lines.next()).value)) as {
-  dataDir: string;
-  endpoints: DemoEndpoints;
-  trustedCaPem: string;
-  urlTestUrl: string;
-  socksPort: number;
-  httpPort: number;
+const input = JSON.parse(String((await lines.next()).value)) as DesktopAppInput & {
   signIn?: { email: string; password: string };
 };
-const host = await startDesktopHost({
-  dataDir: path.join(input.dataDir, 'host'),
-  foregroundPort: input.endpoints.foregroundCorePort!,
-  backgroundPort: input.endpoints.backgroundCorePort!,
-  settings: {
-    trustedCaPem: [input.trustedCaPem],
-    urlTestUrl: input.urlTestUrl,
-    socksPort: input.socksPort,
-    httpPort: input.httpPort,
-    directDnsAddress: 'localhost',
-  },
-});
-const served = await serveKemora({
-  config: demoBuildConfig(input.endpoints),
-  dataDir: input.dataDir,
-  nativeHost: host.nativeHost,
-  desktop: true,
-  openWindow: !input.signIn,
-  windowKind: 'webkit',
-});
+const { host, served } = await startDesktopApp(input, { openWindow: !input.signIn, windowKind: 'webkit' });
 if (input.signIn) {
   await served.registry.read(xboardApiProvider).login(input.signIn.email, input.signIn.password);
 } else {

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPortOpen } from '../../src/core';
 import { infraLogger } from '../../src/platform';
-import { FakeClock } from '../../src/platform/testing';
+import { driveClock, FakeClock } from '../../src/platform/testing';
 import { EngineProcess } from './engine-process';
 import { freeLoopbackPort } from '../core/free-ports';
 import { readProcessIdentity } from '../process/process-identity';
@@ -120,20 +120,6 @@ process.stdin.on('end', () => {
 });
 `;
 
-/** Runs `work` while the fake clock goes 20 ms every 5 ms of real time. */
-async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  while (!done) {
-    await clock.advance(20);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return work;
-}
-
 describe('when the engine counts as ready', () => {
   it.each([
     { says: 'Fixture 1.0 started', listenAfterMs: 300, ready: true },
@@ -153,8 +139,9 @@ describe('when the engine counts as ready', () => {
       secrets: [],
       onExit: () => {},
     });
-    const outcome = await drive(
+    const outcome = await driveClock(
       clock,
+      20,
       started.then(
         async (engine) => {
           const open = await isPortOpen(port);

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CancelledError, encodeUtf8 } from '../base';
 import { HostChannelError } from '../platform';
-import { captureLogs, FakeClock } from '../platform/testing';
+import { captureLogs, driveClock, FakeClock } from '../platform/testing';
 import { eventually, startCoreFixture, type CoreFixture } from '../../test/core-fixture';
 import { makeHostCertificate } from '../../standins/host';
 import { CoreStates, CoreStatus, GrpcClientIdentity, HelloClient, isPortOpen, MTLSChannelCredentials } from './index';
@@ -11,19 +11,6 @@ import { cancelOnUnsubscribe } from './cancel-on-unsubscribe';
 import { startAndConfirm } from './start-and-confirm';
 
 const PROFILE = 'trojan://pw@127.0.0.1:9#node-a\ntrojan://pw@127.0.0.1:10#node-b';
-
-async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  while (!done) {
-    await clock.advance(100);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return work;
-}
 
 const hostMethods = (fixture: CoreFixture) =>
   fixture.host.calls.filter((call) => call.source === 'host').map((call) => call.method.split('#')[1]);
@@ -227,7 +214,7 @@ describe('CoreInterfaceMobile background core', () => {
     const clock = new FakeClock(Date.now());
     const core = fixture.coreInterface({ clock });
     try {
-      expect(await drive(clock, core.setup(fixture.dirs, { mode: 1 }))).toBe('');
+      expect(await driveClock(clock, 100, core.setup(fixture.dirs, { mode: 1 }))).toBe('');
       fixture.host.controls.nextStartStatus('none');
       const background = core.setupBackground().catch((error: unknown) => error);
       await eventually(() => clock.pendingTimers > 0);
@@ -246,12 +233,12 @@ describe('CoreInterfaceMobile background core', () => {
     const core = fixture.coreInterface({ clock });
     const logs = captureLogs();
     try {
-      expect(await drive(clock, core.setup(fixture.dirs, { mode: 1 }))).toBe('');
+      expect(await driveClock(clock, 100, core.setup(fixture.dirs, { mode: 1 }))).toBe('');
       fixture.host.controls.nextStartStatus('none');
       const background = core.setupBackground();
       // Let the core come up in real time before the fake 20 s run out.
       while (!(await isPortOpen(fixture.host.backgroundPort))) await new Promise((r) => setTimeout(r, 20));
-      expect(await drive(clock, background)).toEqual(CoreStatus.of('started'));
+      expect(await driveClock(clock, 100, background)).toEqual(CoreStatus.of('started'));
       expect(logs.records.map((r) => r.message)).toContain('no start status from the service in 20 s');
     } finally {
       logs.stop();

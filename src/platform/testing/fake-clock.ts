@@ -78,3 +78,20 @@ export class FakeClock implements Clock {
 export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Runs `work` that waits on both `clock` and real sockets or processes: the clock goes `stepMs` every 5 ms of real
+ * time until the work settles.
+ */
+export async function driveClock<T>(clock: FakeClock, stepMs: number, work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return work;
+}
